@@ -20,6 +20,7 @@ export default defineConfig({
           environment: "jsdom",
           include: ["test/ui/**/*.test.{ts,tsx}"],
           testTimeout: 20_000,
+          benchmark: { include: ["bench/**/*.bench.tsx"] },
         },
       },
       {
