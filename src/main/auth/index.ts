@@ -1,0 +1,4 @@
+export * from "./auth-service";
+export * from "./endpoint";
+export * from "./http";
+export * from "./oauth-state";
