@@ -1,0 +1,281 @@
+import { chmodSync, mkdirSync } from "node:fs";
+import { dirname } from "node:path";
+import Database from "better-sqlite3";
+import { appSnapshotSchema, projectSchema, runSchema } from "../contract";
+import type { Project, ProjectInput, Run, RunInput } from "../contract";
+import { assertRegularFile, lstatIfPresent } from "./database-checks";
+import { migrateDatabase } from "./database-schema";
+
+export { assertIntegrity, pragmaNumber } from "./database-checks";
+export { DESKTOP_DATABASE_SCHEMA_VERSION } from "./database-schema";
+
+export const DESKTOP_DATABASE_FILE_NAME = "workbench.db";
+export const DESKTOP_DATABASE_BUSY_TIMEOUT_MS = 5000;
+
+// Setting keys and their writers; the store itself attaches no meaning to them.
+/** Normalised hosted endpoint, written by the controller after a successful connect or sign-in. */
+export const ENDPOINT_SETTING_KEY = "endpoint-v1";
+/** Id of the selected project, written by the controller. */
+export const SELECTED_PROJECT_SETTING_KEY = "selected-project-v1";
+/** Id of the selected run, written by the controller and repointed by `replaceRunID`. */
+export const SELECTED_RUN_SETTING_KEY = "selected-run-v1";
+/** Encrypted workspace credential (bytes), written by the secret vault. */
+export const WORKSPACE_TOKEN_SETTING_KEY = "workspace-token-v1";
+/** JSON connection metadata, written by the secret vault. */
+export const WORKSPACE_AUTH_METADATA_SETTING_KEY = "workspace-auth-metadata-v1";
+/** Installation identifier for browser sign-in, written by the secret vault. */
+export const DESKTOP_OAUTH_INSTALLATION_SETTING_KEY = "desktop-oauth-installation-v1";
+/** Prefix of a target lease key; the SHA-256 of the target's canonical path follows. */
+export const TARGET_LEASE_SETTING_PREFIX = "target-lease-v1:";
+
+/** A stored setting: text comes back as a string, a byte array as a Buffer. */
+export type SettingValue = string | Buffer | number | bigint;
+/** What a caller may store; any SQLite value is accepted. */
+export type SettingInput = string | Uint8Array | number | bigint;
+/** One pair of a batch: a value upserts the key, no value deletes it. */
+export type SettingUpdate = readonly [key: string, value?: SettingInput | null];
+
+export interface SettingClaim {
+  claimed: boolean;
+  previous?: SettingValue;
+}
+
+export interface DesktopDatabaseOptions {
+  /** Clock for `updated_at`; the real one unless a test needs control. */
+  now?: () => Date;
+}
+
+interface Statements {
+  begin: Database.Statement;
+  commit: Database.Statement;
+  rollback: Database.Statement;
+  getSetting: Database.Statement<[string], { value: SettingValue }>;
+  upsertSetting: Database.Statement<[string, SettingInput, string]>;
+  deleteSetting: Database.Statement<[string]>;
+  replaceSettingIfValue: Database.Statement<[SettingInput, string, string, SettingInput]>;
+  repointTextSettings: Database.Statement<[string, string, string]>;
+  listProjects: Database.Statement<[], { payload: string }>;
+  getProject: Database.Statement<[string], { payload: string }>;
+  upsertProject: Database.Statement<[string, string, string]>;
+  listRuns: Database.Statement<[], { payload: string }>;
+  getRun: Database.Statement<[string], { payload: string }>;
+  upsertRun: Database.Statement<[string, string, string, string]>;
+  insertRun: Database.Statement<[string, string, string, string]>;
+  deleteRun: Database.Statement<[string]>;
+}
+
+/**
+ * The one durable store of the back end: settings, projects and runs in a single SQLite file.
+ * Every operation is synchronous and leaves no transaction or cursor open between calls.
+ */
+export class DesktopDatabase {
+  readonly path: string;
+  private readonly connection: Database.Database;
+  private readonly statements: Statements;
+  private readonly now: () => Date;
+
+  constructor(path: string, options: DesktopDatabaseOptions = {}) {
+    this.path = path;
+    this.now = options.now ?? (() => new Date());
+    const inMemory = path === ":memory:";
+    if (!inMemory) {
+      mkdirSync(dirname(path), { recursive: true, mode: 0o700 });
+      if (lstatIfPresent(path) !== undefined) assertRegularFile(path, "desktop database");
+    }
+    const connection = new Database(path, { timeout: DESKTOP_DATABASE_BUSY_TIMEOUT_MS });
+    try {
+      if (!inMemory) {
+        // The open may have just created the file, or something may have swapped it.
+        assertRegularFile(path, "desktop database");
+        chmodSync(path, 0o600);
+      }
+      connection.pragma("foreign_keys = ON");
+      connection.pragma("synchronous = FULL");
+      migrateDatabase(connection, path);
+      // Only after the migration, so that a migration runs in the file's previous journal mode.
+      if (!inMemory) connection.pragma("journal_mode = WAL");
+      this.statements = prepareStatements(connection);
+    } catch (error) {
+      connection.close();
+      throw error;
+    }
+    this.connection = connection;
+  }
+
+  get isOpen(): boolean {
+    return this.connection.open;
+  }
+
+  close(): void {
+    if (this.connection.open) this.connection.close();
+  }
+
+  // Settings
+
+  getSetting(key: string): SettingValue | undefined {
+    return this.statements.getSetting.get(key)?.value;
+  }
+
+  setSetting(key: string, value: SettingInput): void {
+    this.statements.upsertSetting.run(key, value, this.timestamp());
+  }
+
+  deleteSetting(key: string): void {
+    this.statements.deleteSetting.run(key);
+  }
+
+  updateSettingsAtomically(updates: readonly SettingUpdate[]): void {
+    if (updates.length === 0) return;
+    const seen = new Set<string>();
+    for (const [key] of updates) {
+      if (seen.has(key)) throw new Error(`duplicate desktop setting update: ${key}`);
+      seen.add(key);
+    }
+    const updatedAt = this.timestamp();
+    this.inImmediateTransaction(() => {
+      for (const [key, value] of updates) {
+        if (value === undefined || value === null) this.statements.deleteSetting.run(key);
+        else this.statements.upsertSetting.run(key, value, updatedAt);
+      }
+      return true;
+    });
+  }
+
+  /**
+   * Claims a key atomically: `mayReplace` judges an existing value inside the write lock, so no other
+   * connection can change the key between that judgement and the write.
+   */
+  claimExclusiveSetting(
+    key: string,
+    value: SettingInput,
+    mayReplace: (existing: SettingValue) => boolean,
+  ): SettingClaim {
+    const updatedAt = this.timestamp();
+    let result: SettingClaim = { claimed: false };
+    this.inImmediateTransaction(() => {
+      const row = this.statements.getSetting.get(key);
+      if (row === undefined) {
+        this.statements.upsertSetting.run(key, value, updatedAt);
+        result = { claimed: true };
+        return true;
+      }
+      if (!mayReplace(row.value)) {
+        result = { claimed: false, previous: row.value };
+        return false;
+      }
+      this.statements.upsertSetting.run(key, value, updatedAt);
+      result = { claimed: true, previous: row.value };
+      return true;
+    });
+    return result;
+  }
+
+  /** Compare-and-swap by SQLite equality, so a text value never equals a byte array. */
+  replaceSettingIfValue(key: string, expected: SettingInput, value: SettingInput): boolean {
+    return this.statements.replaceSettingIfValue.run(value, this.timestamp(), key, expected).changes === 1;
+  }
+
+  // Projects and runs
+
+  listProjects(): Project[] {
+    return this.statements.listProjects.all().map((row) => projectSchema.parse(JSON.parse(row.payload)));
+  }
+
+  getProject(id: string): Project | undefined {
+    const row = this.statements.getProject.get(id);
+    return row === undefined ? undefined : projectSchema.parse(JSON.parse(row.payload));
+  }
+
+  saveProject(project: ProjectInput): Project {
+    const record = projectSchema.parse(project);
+    this.statements.upsertProject.run(record.id, JSON.stringify(record), record.updatedAt);
+    return record;
+  }
+
+  listRuns(): Run[] {
+    return this.statements.listRuns.all().map((row) => runSchema.parse(JSON.parse(row.payload)));
+  }
+
+  getRun(id: string): Run | undefined {
+    const row = this.statements.getRun.get(id);
+    return row === undefined ? undefined : runSchema.parse(JSON.parse(row.payload));
+  }
+
+  saveRun(run: RunInput): Run {
+    const record = runSchema.parse(run);
+    this.statements.upsertRun.run(record.id, record.projectId, JSON.stringify(record), record.updatedAt);
+    return record;
+  }
+
+  /**
+   * Moves a run to a new id and repoints every text setting that named the old id, in one
+   * transaction. A new id that already exists makes the plain insert fail and keeps the old row.
+   */
+  replaceRunID(oldID: string, run: RunInput): Run {
+    const record = runSchema.parse(run);
+    this.inImmediateTransaction(() => {
+      this.statements.deleteRun.run(oldID);
+      this.statements.insertRun.run(record.id, record.projectId, JSON.stringify(record), record.updatedAt);
+      this.statements.repointTextSettings.run(record.id, record.updatedAt, oldID);
+      return true;
+    });
+    return record;
+  }
+
+  /** Validates the lists a snapshot is about to carry; raises the validation error. */
+  assertSnapshotData(projects: unknown, runs: unknown): void {
+    appSnapshotSchema.shape.projects.parse(projects);
+    appSnapshotSchema.shape.runs.parse(runs);
+  }
+
+  private timestamp(): string {
+    return this.now().toISOString();
+  }
+
+  /** Runs `body` under the write lock; it answers whether to commit (true) or roll back (false). */
+  private inImmediateTransaction(body: () => boolean): void {
+    this.statements.begin.run();
+    try {
+      if (body()) this.statements.commit.run();
+      else this.statements.rollback.run();
+    } catch (error) {
+      if (this.connection.inTransaction) this.statements.rollback.run();
+      throw error;
+    }
+  }
+}
+
+function prepareStatements(connection: Database.Database): Statements {
+  return {
+    begin: connection.prepare("BEGIN IMMEDIATE"),
+    commit: connection.prepare("COMMIT"),
+    rollback: connection.prepare("ROLLBACK"),
+    getSetting: connection.prepare("SELECT value FROM settings WHERE key = ?"),
+    upsertSetting: connection.prepare(
+      "INSERT INTO settings (key, value, updated_at) VALUES (?, ?, ?) " +
+        "ON CONFLICT (key) DO UPDATE SET value = excluded.value, updated_at = excluded.updated_at",
+    ),
+    deleteSetting: connection.prepare("DELETE FROM settings WHERE key = ?"),
+    replaceSettingIfValue: connection.prepare(
+      "UPDATE settings SET value = ?, updated_at = ? WHERE key = ? AND value = ?",
+    ),
+    repointTextSettings: connection.prepare(
+      "UPDATE settings SET value = ?, updated_at = ? WHERE typeof(value) = 'text' AND value = ?",
+    ),
+    listProjects: connection.prepare("SELECT payload FROM projects ORDER BY updated_at DESC"),
+    getProject: connection.prepare("SELECT payload FROM projects WHERE id = ?"),
+    upsertProject: connection.prepare(
+      "INSERT INTO projects (id, payload, updated_at) VALUES (?, ?, ?) " +
+        "ON CONFLICT (id) DO UPDATE SET payload = excluded.payload, updated_at = excluded.updated_at",
+    ),
+    listRuns: connection.prepare("SELECT payload FROM runs ORDER BY updated_at DESC"),
+    getRun: connection.prepare("SELECT payload FROM runs WHERE id = ?"),
+    upsertRun: connection.prepare(
+      "INSERT INTO runs (id, project_id, payload, updated_at) VALUES (?, ?, ?, ?) " +
+        "ON CONFLICT (id) DO UPDATE SET project_id = excluded.project_id, payload = excluded.payload, " +
+        "updated_at = excluded.updated_at",
+    ),
+    insertRun: connection.prepare("INSERT INTO runs (id, project_id, payload, updated_at) VALUES (?, ?, ?, ?)"),
+    deleteRun: connection.prepare("DELETE FROM runs WHERE id = ?"),
+  };
+}
