@@ -7,6 +7,8 @@ import { access, stat } from "node:fs/promises";
 import { homedir } from "node:os";
 import { delimiter, join, resolve } from "node:path";
 import { StringDecoder } from "node:string_decoder";
+import { OPERATION_CANCELLATION_MARKER, cancellationMessage } from "../contract";
+import { DEFAULT_HOSTED_ENDPOINT } from "./auth/endpoint";
 
 export const MAX_CAPTURE_BYTES = 2_097_152;
 export const TERMINATION_GRACE_MS = 1000;
@@ -14,13 +16,9 @@ export const TERMINATION_FINAL_WAIT_MS = 2000;
 export const DEFAULT_RUN_TIMEOUT_MS = 60_000;
 export const TERMINATION_CHECK_INTERVAL_MS = 20;
 
-export const OPERATION_CANCELLED_MARKER = "[pelmor-operation-cancelled]";
 export const DEFAULT_CANCELLATION_MESSAGE = "Operation cancelled";
 export const RUNNER_UNAVAILABLE_MESSAGE =
   "Pelmor runner is unavailable. Reinstall the desktop app or select a valid runner in Settings.";
-
-/** Where requests go when a command names no server; the connection settings may override it. */
-export const DEFAULT_HOSTED_ENDPOINT = "https://app.pelmor.dev";
 
 export function macosToolDirectories(home: string = homedir()): string[] {
   return ["/opt/homebrew/bin", "/usr/local/bin", "/usr/local/go/bin", join(home, ".cargo", "bin"), join(home, "go", "bin")];
@@ -30,7 +28,7 @@ export type TerminationContext = "timeout" | "cancellation";
 
 export class PelmorOperationCancellationError extends Error {
   constructor(message: string = DEFAULT_CANCELLATION_MESSAGE) {
-    super(`${OPERATION_CANCELLED_MARKER} ${message}`);
+    super(cancellationMessage(OPERATION_CANCELLATION_MARKER, message));
     this.name = "PelmorOperationCancellationError";
   }
 }
