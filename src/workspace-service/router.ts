@@ -1,0 +1,56 @@
+import type { IncomingMessage, ServerResponse } from "node:http";
+import type { OAuthProviderList } from "./formats";
+import { PayloadTooLargeError, readRequestBody, sendError } from "./http-helpers";
+import type { WorkspaceKeyStore } from "./key-store";
+
+export interface RouteContext {
+  req: IncomingMessage;
+  res: ServerResponse;
+  url: URL;
+  body: Buffer;
+  keys: WorkspaceKeyStore;
+  oauthProviders: OAuthProviderList;
+  /** The service's own origin, for addresses it hands out. */
+  origin: string;
+}
+
+export interface Route {
+  method: "GET" | "POST";
+  path: string;
+  handle(context: RouteContext): void | Promise<void>;
+}
+
+export type RouteEnvironment = Omit<RouteContext, "req" | "res" | "url" | "body">;
+
+/** Finds the route for a request and runs it; unknown paths are 404 and wrong methods 405. */
+export async function dispatch(routes: readonly Route[], environment: RouteEnvironment, req: IncomingMessage, res: ServerResponse): Promise<void> {
+  let url: URL;
+  try {
+    url = new URL(req.url ?? "/", environment.origin);
+  } catch {
+    sendError(res, 400, "bad_request");
+    return;
+  }
+  const matching = routes.filter((route) => route.path === url.pathname);
+  if (matching.length === 0) {
+    sendError(res, 404, "not_found");
+    return;
+  }
+  const route = matching.find((candidate) => candidate.method === req.method);
+  if (!route) {
+    sendError(res, 405, "method_not_allowed", { Allow: matching.map((candidate) => candidate.method).join(", ") });
+    return;
+  }
+  let body: Buffer;
+  try {
+    body = await readRequestBody(req);
+  } catch (error) {
+    if (error instanceof PayloadTooLargeError) {
+      // The rest of the upload is not read; closing the connection discards it.
+      sendError(res, 413, "payload_too_large", { Connection: "close" });
+      return;
+    }
+    throw error;
+  }
+  await route.handle({ ...environment, req, res, url, body });
+}

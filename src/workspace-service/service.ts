@@ -1,0 +1,77 @@
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
+import type { OAuthProviderList } from "./formats";
+import { sendError } from "./http-helpers";
+import { WorkspaceKeyStore } from "./key-store";
+import type { IssueDesktopCredentialInput } from "./key-store";
+import { dispatch } from "./router";
+import type { Route } from "./router";
+import { ROUTES } from "./routes";
+
+/** The only address the service listens on: it stands in for a hosted service on this machine only. */
+export const LOOPBACK_HOST = "127.0.0.1";
+
+export interface WorkspaceServiceOptions {
+  /** 0 picks a free port. */
+  port: number;
+  /** Private folder for the service's keys; created with mode 0700. */
+  dataDir: string;
+  oauthProviders?: OAuthProviderList;
+  /** Extra routes, tried after the built-in ones. */
+  routes?: readonly Route[];
+}
+
+export interface WorkspaceService {
+  /** "http://127.0.0.1:{port}" */
+  endpoint: string;
+  port: number;
+  /** A workspace key the desktop can connect with. */
+  key: string;
+  /** Issues a browser-style credential (what a completed sign-in would hand out). */
+  issueDesktopCredential(input: IssueDesktopCredentialInput): string;
+  close(): Promise<void>;
+}
+
+export const DEFAULT_OAUTH_PROVIDERS: OAuthProviderList = { default: "google", providers: ["google", "github"] };
+
+export async function startWorkspaceService(options: WorkspaceServiceOptions): Promise<WorkspaceService> {
+  if (!Number.isInteger(options.port) || options.port < 0 || options.port > 65_535) {
+    throw new Error(`Invalid port: ${options.port}`);
+  }
+  const keys = WorkspaceKeyStore.open(options.dataDir);
+  const routes = [...ROUTES, ...(options.routes ?? [])];
+  const oauthProviders = options.oauthProviders ?? DEFAULT_OAUTH_PROVIDERS;
+  let origin = "";
+
+  const server = createServer({ headersTimeout: 10_000, requestTimeout: 30_000, maxHeaderSize: 16_384 }, (req, res) => {
+    dispatch(routes, { keys, oauthProviders, origin }, req, res).catch(() => {
+      if (!res.headersSent) sendError(res, 500, "internal_error");
+      else res.destroy();
+    });
+  });
+
+  await new Promise<void>((resolve, reject) => {
+    server.once("error", reject);
+    server.listen({ port: options.port, host: LOOPBACK_HOST, exclusive: true }, () => {
+      server.off("error", reject);
+      resolve();
+    });
+  });
+  const { port } = server.address() as AddressInfo;
+  origin = `http://${LOOPBACK_HOST}:${port}`;
+
+  let closing: Promise<void> | undefined;
+  return {
+    endpoint: origin,
+    port,
+    key: keys.workspaceKey(),
+    issueDesktopCredential: (input) => keys.issueDesktopCredential(input).token,
+    close() {
+      closing ??= new Promise<void>((resolve, reject) => {
+        server.close((error) => (error ? reject(error) : resolve()));
+        server.closeAllConnections();
+      });
+      return closing;
+    },
+  };
+}
