@@ -1,0 +1,240 @@
+// Go benchmark discovery: a bounded walk for "_test.go" files, a scan for
+// top-level Benchmark functions, and the fingerprint of one package's tests.
+import { createHash } from "node:crypto";
+import { lstat, readdir, readFile } from "node:fs/promises";
+import path from "node:path";
+import type { Benchmark } from "../../contract";
+import { isStrictlyContainedRelative } from "../path-containment";
+
+/** Folder names never entered by the project walk, at any depth (exact, case-sensitive). */
+export const ignoredDirectories: ReadonlySet<string> = new Set([
+  ".git",
+  ".hg",
+  ".svn",
+  ".idea",
+  ".vscode",
+  "node_modules",
+  "vendor",
+  "dist",
+  "build",
+  "target",
+  ".pelmor",
+]);
+
+/** Folders deeper than this below the root (level 0) are not read. */
+export const MAX_WALK_DEPTH = 8;
+/** No further folder is opened once this many test files are collected. */
+export const MAX_WALK_TEST_FILES = 2500;
+
+const GO_TEST_SUFFIX = "_test.go";
+const HARNESS_FINGERPRINT_PREFIX = "pelmor.go-package-harness.v1";
+// Reading many small files at once is far faster than one at a time, without exhausting descriptors.
+const READ_CONCURRENCY = 32;
+
+/**
+ * A top-level benchmark declaration: `func BenchmarkName(b *testing.B)` at the
+ * start of a line. A receiver, the bare name "Benchmark" or another parameter
+ * type does not match. Global and multi-line: scan with `matchAll`.
+ */
+export const goBenchmarkPattern = /^[^\S\r\n]*func\s+(Benchmark[A-Za-z0-9_]+)\s*\(\s*[^)]*\*testing\.B\s*\)/gm;
+
+/** A test file to scan: absolute path and exact bytes. */
+export interface GoTestSource {
+  readonly path: string;
+  readonly content: Uint8Array;
+}
+
+export interface GoPackageHarness {
+  readonly benchmarks: Benchmark[];
+  /** Fingerprint of the target package's test files, 64 lowercase hex digits. */
+  readonly evaluatorSha256: string;
+}
+
+/** The Go-related part of a project record that these functions read. */
+export interface GoProjectView {
+  readonly root: string;
+  readonly target?: string | undefined;
+  readonly evaluator?: string | undefined;
+  readonly benchmarks: readonly Benchmark[];
+}
+
+const collator = new Intl.Collator();
+
+/** Locale-aware, with code-point order breaking ties so the order never depends on input order. */
+function compareText(a: string, b: string): number {
+  const byLocale = collator.compare(a, b);
+  if (byLocale !== 0) return byLocale;
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
+export function sortBenchmarks(benchmarks: readonly Benchmark[]): Benchmark[] {
+  return [...benchmarks].sort((a, b) => compareText(a.name, b.name) || compareText(a.file, b.file));
+}
+
+function compareCodeUnits(a: string, b: string): number {
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
+/** Extension as the text from the last dot of the file name (case-sensitive), or "". */
+export function fileExtension(filePath: string): string {
+  const name = path.basename(filePath);
+  const dot = name.lastIndexOf(".");
+  return dot < 0 ? "" : name.slice(dot);
+}
+
+async function collectTestFiles(root: string, folder: string, level: number, collected: string[]): Promise<void> {
+  // The count is checked on entry only, so one folder may carry the total past the limit.
+  if (level > MAX_WALK_DEPTH || collected.length >= MAX_WALK_TEST_FILES) return;
+  const entries = await readdir(folder, { withFileTypes: true });
+  for (const entry of entries) {
+    if (entry.isSymbolicLink()) continue;
+    const entryPath = path.join(folder, entry.name);
+    if (entry.isDirectory()) {
+      if (!ignoredDirectories.has(entry.name)) await collectTestFiles(root, entryPath, level + 1, collected);
+    } else if (entry.isFile() && entry.name.endsWith(GO_TEST_SUFFIX)) {
+      if (isStrictlyContainedRelative(path.relative(root, entryPath))) collected.push(entryPath);
+    }
+  }
+}
+
+async function readSources(paths: readonly string[]): Promise<GoTestSource[]> {
+  const sources = new Array<GoTestSource>(paths.length);
+  let next = 0;
+  async function worker(): Promise<void> {
+    while (next < paths.length) {
+      const index = next;
+      next += 1;
+      const filePath = paths[index] as string;
+      sources[index] = { path: filePath, content: await readFile(filePath) };
+    }
+  }
+  await Promise.all(Array.from({ length: Math.min(READ_CONCURRENCY, paths.length) }, worker));
+  return sources;
+}
+
+/** The benchmarks declared in the given files; each name counts once per file. */
+export function discoverBenchmarksInSources(root: string, sources: readonly GoTestSource[]): Benchmark[] {
+  const decoder = new TextDecoder("utf-8", { ignoreBOM: true });
+  const found: Benchmark[] = [];
+  for (const source of sources) {
+    const text = decoder.decode(source.content);
+    const file = path.relative(root, source.path);
+    const seen = new Set<string>();
+    for (const match of text.matchAll(goBenchmarkPattern)) {
+      const name = match[1];
+      if (name === undefined || seen.has(name)) continue;
+      seen.add(name);
+      found.push({ name, file });
+    }
+  }
+  return sortBenchmarks(found);
+}
+
+/** Walks the project (bounded in depth and file count) and returns its benchmarks. */
+export async function discoverBenchmarks(root: string): Promise<Benchmark[]> {
+  const collected: string[] = [];
+  await collectTestFiles(root, root, 0, collected);
+  collected.sort(compareCodeUnits);
+  return discoverBenchmarksInSources(root, await readSources(collected));
+}
+
+function goTargetFolder(project: GoProjectView): string | undefined {
+  const target = project.target;
+  if (target === undefined || fileExtension(target) !== ".go") return undefined;
+  if (!isStrictlyContainedRelative(path.relative(project.root, target))) return undefined;
+  return path.dirname(target);
+}
+
+/** Folder of a stored benchmark's file, or nothing when the file does not lie strictly inside the root. */
+function benchmarkFolder(root: string, benchmark: Benchmark): string | undefined {
+  const absolute = path.resolve(root, benchmark.file);
+  if (!isStrictlyContainedRelative(path.relative(root, absolute))) return undefined;
+  return path.dirname(absolute);
+}
+
+function harnessFingerprint(root: string, sources: readonly GoTestSource[]): string {
+  const hash = createHash("sha256");
+  hash.update(HARNESS_FINGERPRINT_PREFIX, "utf8");
+  hash.update(Uint8Array.of(0));
+  for (const source of sources) {
+    const relative = Buffer.from(path.relative(root, source.path), "utf8");
+    hash.update(`${relative.byteLength}:`, "utf8");
+    hash.update(relative);
+    hash.update(`${source.content.byteLength}:`, "utf8");
+    hash.update(source.content);
+  }
+  return hash.digest("hex");
+}
+
+/**
+ * Re-reads the test files beside a Go target: the project's benchmarks with
+ * that package's entries taken from disk now, and the fingerprint of those files.
+ */
+export async function inspectGoPackageHarness(project: GoProjectView): Promise<GoPackageHarness> {
+  if (project.target === undefined || fileExtension(project.target) !== ".go") {
+    throw new Error("Choose a Go target before inspecting its benchmark harness");
+  }
+  const folder = goTargetFolder(project);
+  if (folder === undefined) throw new Error("Target must be a file inside the selected project");
+
+  const testFiles: string[] = [];
+  for (const entry of await readdir(folder, { withFileTypes: true })) {
+    if (!entry.isFile() || !entry.name.endsWith(GO_TEST_SUFFIX)) continue;
+    const entryPath = path.join(folder, entry.name);
+    // The listing's type may be stale; only what is a regular file now is part of the harness.
+    if ((await lstat(entryPath)).isFile()) testFiles.push(entryPath);
+  }
+  testFiles.sort(compareCodeUnits);
+  const sources = await readSources(testFiles);
+
+  const kept = project.benchmarks.filter((benchmark) => {
+    const benchmarkDir = benchmarkFolder(project.root, benchmark);
+    return benchmarkDir !== undefined && benchmarkDir !== folder;
+  });
+  return {
+    benchmarks: sortBenchmarks([...kept, ...discoverBenchmarksInSources(project.root, sources)]),
+    evaluatorSha256: harnessFingerprint(project.root, sources),
+  };
+}
+
+/** The stored benchmarks declared in the Go target's own folder, in stored order. */
+export function eligibleGoBenchmarks(project: GoProjectView): Benchmark[] {
+  const folder = goTargetFolder(project);
+  if (folder === undefined) return [];
+  return project.benchmarks.filter((benchmark) => benchmarkFolder(project.root, benchmark) === folder);
+}
+
+export function goEvaluatorID(benchmark: Benchmark): string {
+  return `benchmark:${benchmark.name}`;
+}
+
+/** Evaluator ids of the eligible benchmarks, first occurrence kept. */
+export function eligibleGoEvaluatorIDs(project: GoProjectView): string[] {
+  return [...new Set(eligibleGoBenchmarks(project).map(goEvaluatorID))];
+}
+
+export function assertEligibleGoEvaluator(project: GoProjectView, evaluator: string): void {
+  const eligible = eligibleGoBenchmarks(project);
+  const matching = eligible.filter((benchmark) => goEvaluatorID(benchmark) === evaluator);
+  if (matching.length === 1) return;
+  if (matching.length > 1) {
+    throw new Error(
+      "The selected benchmark is declared more than once in the Go target package. Keep one exact benchmark before running preflight.",
+    );
+  }
+  if (eligible.length === 0) {
+    throw new Error(
+      "The selected Go target has no detected benchmark in its package. Add a Benchmark function beside the target or choose another target.",
+    );
+  }
+  throw new Error(
+    `Choose a benchmark from the selected Go target's package: ${eligible.map(goEvaluatorID).join(", ")}`,
+  );
+}
+
+/** The harness as it is on disk now, checked to still declare `evaluator` exactly once. */
+export async function inspectGoEvaluatorBinding(project: GoProjectView, evaluator: string): Promise<GoPackageHarness> {
+  const harness = await inspectGoPackageHarness(project);
+  assertEligibleGoEvaluator({ ...project, benchmarks: harness.benchmarks }, evaluator);
+  return harness;
+}
