@@ -21,6 +21,7 @@ export const WORKSPACE_TOKEN_PREFIX = "pelm";
 const MIN_SECRET_LENGTH = 8;
 
 // ESC "[" parameters, intermediates, one final character.
+// eslint-disable-next-line no-control-regex -- the escape character is exactly what this removes
 const ANSI_CSI = /\x1b\[[\x30-\x3f]*[\x20-\x2f]*[\x40-\x7e]/g;
 const AUTHORIZATION_BEARER = /(authorization['"]?\s*[:=]\s*['"]?\s*bearer\s+)[^'"\s,;]+/gi;
 const ENVIRONMENT_KEY = new RegExp(`((?:${SENSITIVE_ENVIRONMENT_NAMES.join("|")})['"]?\\s*[:=]\\s*['"]?)[^'"\\s,;]+`, "gi");
