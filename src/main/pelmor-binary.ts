@@ -15,6 +15,7 @@ export const TERMINATION_GRACE_MS = 1000;
 export const TERMINATION_FINAL_WAIT_MS = 2000;
 export const DEFAULT_RUN_TIMEOUT_MS = 60_000;
 export const TERMINATION_CHECK_INTERVAL_MS = 20;
+const MAX_TIMER_DELAY_MS = 2_147_483_647;
 
 export const DEFAULT_CANCELLATION_MESSAGE = "Operation cancelled";
 export const RUNNER_UNAVAILABLE_MESSAGE =
@@ -367,7 +368,8 @@ export class PelmorBinary {
       child.stdin.end();
 
       const seconds = Math.ceil(timeoutMs / 1000);
-      const timeoutTimer = later(timeoutMs, () =>
+      // Node fires over-long timers at once; no bounded call needs more than the longest delay it can hold.
+      const timeoutTimer = later(Math.min(timeoutMs, MAX_TIMER_DELAY_MS), () =>
         beginTermination(new Error(`Pelmor runner timed out after ${seconds} seconds`), "timeout"),
       );
 
