@@ -1,0 +1,111 @@
+import { useEffect, useId, useLayoutEffect, useRef, type ReactElement, type ReactNode } from "react";
+import { createPortal } from "react-dom";
+import { focusableWithin, isFocusable, trapTab } from "../app/focus";
+import { CloseIcon } from "./Icons";
+
+export interface ModalDialogProps {
+  title: string;
+  description?: ReactNode;
+  icon?: ReactNode;
+  tone?: "neutral" | "danger";
+  children?: ReactNode;
+  onClose: () => void;
+}
+
+/** Marks the page-wide notices, which stay usable over a dialog (an error notice must be dismissable). */
+export const STAYS_INTERACTIVE = "data-stays-interactive";
+
+/** Where focus goes when the control that opened a dialog is gone. */
+const FALLBACK_FOCUS = 'textarea[aria-label="Optimization objective"]';
+
+/**
+ * The frame of every dialog. While it is open the rest of the page is inert; it keeps Tab inside,
+ * closes on an Escape nobody else consumed, and gives focus back where it came from.
+ */
+export function ModalDialog({ title, description, icon, tone = "neutral", children, onClose }: ModalDialogProps): ReactElement {
+  const dialogRef = useRef<HTMLDivElement>(null);
+  const layerRef = useRef<HTMLDivElement>(null);
+  const onCloseRef = useRef(onClose);
+  const titleId = useId();
+  const descriptionId = useId();
+
+  useLayoutEffect(() => {
+    onCloseRef.current = onClose;
+  });
+
+  useLayoutEffect(() => {
+    const previous = document.activeElement;
+    const layer = layerRef.current;
+    // Siblings of the dialog's layer take no input; whatever state they had is put back afterwards.
+    const siblings = Array.from(document.body.children).filter(
+      (element): element is HTMLElement =>
+        element instanceof HTMLElement && element !== layer && !element.hasAttribute(STAYS_INTERACTIVE),
+    );
+    const wasInert = siblings.map((element) => element.hasAttribute("inert"));
+    for (const element of siblings) element.setAttribute("inert", "");
+    const frame = requestAnimationFrame(() => {
+      const dialog = dialogRef.current;
+      if (dialog) (focusableWithin(dialog)[0] ?? dialog).focus();
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      siblings.forEach((element, index) => {
+        if (!wasInert[index]) element.removeAttribute("inert");
+      });
+      if (isFocusable(previous)) previous.focus();
+      else document.querySelector<HTMLElement>(FALLBACK_FOCUS)?.focus();
+    };
+  }, []);
+
+  useEffect(() => {
+    const dialog = dialogRef.current;
+    if (!dialog) return;
+    const onKeyDown = (event: KeyboardEvent) => {
+      if (event.key === "Escape") {
+        if (event.defaultPrevented) return;
+        event.preventDefault();
+        event.stopPropagation();
+        onCloseRef.current();
+        return;
+      }
+      trapTab(dialog, event);
+    };
+    // Bubbling from inside the dialog, so a field that handles Escape itself wins.
+    dialog.addEventListener("keydown", onKeyDown);
+    return () => dialog.removeEventListener("keydown", onKeyDown);
+  }, []);
+
+  return createPortal(
+    <div className="modal-layer" ref={layerRef}>
+      <div className="modal-backdrop" />
+      <div
+        ref={dialogRef}
+        role="dialog"
+        aria-modal="true"
+        aria-labelledby={titleId}
+        aria-describedby={description === undefined ? undefined : descriptionId}
+        className={`modal tone-${tone}`}
+        tabIndex={-1}
+      >
+        <header className="modal-header">
+          {icon === undefined ? null : <span className="modal-icon">{icon}</span>}
+          <div className="modal-heading">
+            <h2 id={titleId} className="modal-title">
+              {title}
+            </h2>
+            {description === undefined ? null : (
+              <p id={descriptionId} className="modal-description">
+                {description}
+              </p>
+            )}
+          </div>
+          <button type="button" className="icon-button modal-close" aria-label="Close dialog" onClick={() => onCloseRef.current()}>
+            <CloseIcon />
+          </button>
+        </header>
+        <div className="modal-body">{children}</div>
+      </div>
+    </div>,
+    document.body,
+  );
+}
