@@ -3,8 +3,15 @@
 import { createHash } from "node:crypto";
 import { lstat, readdir, readFile } from "node:fs/promises";
 import path from "node:path";
-import type { Benchmark } from "../../contract";
+import { GO_BENCHMARK_EVALUATOR_PREFIX, type Benchmark } from "../../contract";
 import { isStrictlyContainedRelative } from "../path-containment";
+import {
+  CHOOSE_GO_BENCHMARK_MESSAGE_PREFIX,
+  DUPLICATE_GO_BENCHMARK_MESSAGE,
+  GO_TARGET_REQUIRED_MESSAGE,
+  NO_GO_BENCHMARK_MESSAGE,
+  TARGET_NOT_INSIDE_PROJECT_MESSAGE,
+} from "./messages";
 
 /** Folder names never entered by the project walk, at any depth (exact, case-sensitive). */
 export const ignoredDirectories: ReadonlySet<string> = new Set([
@@ -36,7 +43,7 @@ const READ_CONCURRENCY = 32;
  * start of a line. A receiver, the bare name "Benchmark" or another parameter
  * type does not match. Global and multi-line: scan with `matchAll`.
  */
-export const goBenchmarkPattern = /^[^\S\r\n]*func\s+(Benchmark[A-Za-z0-9_]+)\s*\(\s*[^)]*\*testing\.B\s*\)/gm;
+export const goBenchmarkPattern = /^[^\S\r\n]*func\s+(Benchmark[A-Za-z0-9_]+)\s*\([^)]*\*testing\.B\s*\)/gm;
 
 /** A test file to scan: absolute path and exact bytes. */
 export interface GoTestSource {
@@ -172,10 +179,10 @@ function harnessFingerprint(root: string, sources: readonly GoTestSource[]): str
  */
 export async function inspectGoPackageHarness(project: GoProjectView): Promise<GoPackageHarness> {
   if (project.target === undefined || fileExtension(project.target) !== ".go") {
-    throw new Error("Choose a Go target before inspecting its benchmark harness");
+    throw new Error(GO_TARGET_REQUIRED_MESSAGE);
   }
   const folder = goTargetFolder(project);
-  if (folder === undefined) throw new Error("Target must be a file inside the selected project");
+  if (folder === undefined) throw new Error(TARGET_NOT_INSIDE_PROJECT_MESSAGE);
 
   const testFiles: string[] = [];
   for (const entry of await readdir(folder, { withFileTypes: true })) {
@@ -205,7 +212,7 @@ export function eligibleGoBenchmarks(project: GoProjectView): Benchmark[] {
 }
 
 export function goEvaluatorID(benchmark: Benchmark): string {
-  return `benchmark:${benchmark.name}`;
+  return GO_BENCHMARK_EVALUATOR_PREFIX + benchmark.name;
 }
 
 /** Evaluator ids of the eligible benchmarks, first occurrence kept. */
@@ -218,18 +225,12 @@ export function assertEligibleGoEvaluator(project: GoProjectView, evaluator: str
   const matching = eligible.filter((benchmark) => goEvaluatorID(benchmark) === evaluator);
   if (matching.length === 1) return;
   if (matching.length > 1) {
-    throw new Error(
-      "The selected benchmark is declared more than once in the Go target package. Keep one exact benchmark before running preflight.",
-    );
+    throw new Error(DUPLICATE_GO_BENCHMARK_MESSAGE);
   }
   if (eligible.length === 0) {
-    throw new Error(
-      "The selected Go target has no detected benchmark in its package. Add a Benchmark function beside the target or choose another target.",
-    );
+    throw new Error(NO_GO_BENCHMARK_MESSAGE);
   }
-  throw new Error(
-    `Choose a benchmark from the selected Go target's package: ${eligible.map(goEvaluatorID).join(", ")}`,
-  );
+  throw new Error(CHOOSE_GO_BENCHMARK_MESSAGE_PREFIX + eligible.map(goEvaluatorID).join(", "));
 }
 
 /** The harness as it is on disk now, checked to still declare `evaluator` exactly once. */

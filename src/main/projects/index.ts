@@ -1,28 +1,7 @@
-export {
-  inspectProject,
-  nearestNestedGoModuleRoot,
-  projectID,
-  suggestedEvaluator,
-  validateTarget,
-} from "./project-inspection";
-export {
-  assertEligibleGoEvaluator,
-  discoverBenchmarks,
-  discoverBenchmarksInSources,
-  eligibleGoBenchmarks,
-  eligibleGoEvaluatorIDs,
-  goBenchmarkPattern,
-  ignoredDirectories,
-  inspectGoEvaluatorBinding,
-  inspectGoPackageHarness,
-  type GoPackageHarness,
-  type GoProjectView,
-  type GoTestSource,
-} from "./go-benchmarks";
-export {
-  CRATES_IO_SOURCE_ID,
-  RUST_DESKTOP_WORKSPACE_GRANT_REQUIREMENT,
-  cargoLockContainsCriterion,
-  discoverRustEvaluator,
-} from "./rust-evaluator";
-export { parseToml, type ParsedToml, type TomlTable } from "./toml-subset";
+// Project inspection: what a granted folder holds and which targets and
+// evaluators it admits. Free functions that only read the file system.
+export * from "./messages";
+export * from "./project-inspection";
+export * from "./go-benchmarks";
+export * from "./rust-evaluator";
+export * from "./toml-subset";

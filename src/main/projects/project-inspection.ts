@@ -3,16 +3,17 @@
 import { createHash } from "node:crypto";
 import { lstat, realpath } from "node:fs/promises";
 import path from "node:path";
-import { projectIdFromRootDigest, type Clock, type Project } from "../../contract";
+import { isoTimestamp, projectIdFromRootDigest, type Clock, type Project } from "../../contract";
 import { isStrictlyContainedRelative } from "../path-containment";
 import { discoverBenchmarks, eligibleGoEvaluatorIDs, fileExtension, type GoProjectView } from "./go-benchmarks";
+import {
+  NOT_A_REAL_DIRECTORY_MESSAGE,
+  TARGET_NOT_INSIDE_PROJECT_MESSAGE,
+  TARGET_NOT_REGULAR_MESSAGE,
+  TARGET_THROUGH_SYMLINK_MESSAGE,
+  UNSUPPORTED_TARGET_MESSAGE,
+} from "./messages";
 import { discoverRustEvaluator } from "./rust-evaluator";
-
-export const NOT_A_REAL_DIRECTORY_MESSAGE = "Selected project is not a real directory";
-export const TARGET_OUTSIDE_PROJECT_MESSAGE = "Target must be a file inside the selected project";
-export const TARGET_THROUGH_SYMLINK_MESSAGE = "Target must not pass through a symlink";
-export const TARGET_NOT_REGULAR_MESSAGE = "Target must be a regular non-symlink file";
-export const UNSUPPORTED_TARGET_MESSAGE = "The hosted product currently supports contained Go or Rust targets only";
 
 const TARGET_EXTENSIONS: ReadonlySet<string> = new Set([".go", ".rs"]);
 
@@ -53,7 +54,7 @@ export async function inspectProject(
     ...(existing?.evaluator !== undefined ? { evaluator: existing.evaluator } : {}),
     benchmarks,
     ...(existing?.calibration !== undefined ? { calibration: existing.calibration } : {}),
-    updatedAt: clock().toISOString(),
+    updatedAt: isoTimestamp(clock),
   };
 }
 
@@ -80,7 +81,7 @@ export async function validateTarget(projectRoot: string, targetInput: string): 
   const canonicalTarget = await realpath(lexicalTarget);
 
   const canonicalRelative = path.relative(canonicalRoot, canonicalTarget);
-  if (!isStrictlyContainedRelative(canonicalRelative)) throw new Error(TARGET_OUTSIDE_PROJECT_MESSAGE);
+  if (!isStrictlyContainedRelative(canonicalRelative)) throw new Error(TARGET_NOT_INSIDE_PROJECT_MESSAGE);
 
   // Check the path the user named when it is inside the root as named; otherwise
   // the resolved path (e.g. the root was given through a link).
