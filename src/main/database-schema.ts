@@ -109,8 +109,19 @@ function migrationAttempt(connection: Database.Database, databasePath: string): 
 }
 
 function abandon(connection: Database.Database, prepared: PreparedRecovery): void {
-  if (connection.inTransaction) connection.exec("ROLLBACK");
-  rmSync(prepared.temporaryPath, { force: true });
+  try {
+    rollbackIfOpen(connection);
+  } finally {
+    rmSync(prepared.temporaryPath, { force: true });
+  }
+}
+
+function rollbackIfOpen(connection: Database.Database): void {
+  try {
+    if (connection.inTransaction) connection.exec("ROLLBACK");
+  } catch {
+    // the failure that caused the rollback is the one to report
+  }
 }
 
 function inTransaction(connection: Database.Database, body: () => void): void {
@@ -119,7 +130,7 @@ function inTransaction(connection: Database.Database, body: () => void): void {
     body();
     connection.exec("COMMIT");
   } catch (error) {
-    if (connection.inTransaction) connection.exec("ROLLBACK");
+    rollbackIfOpen(connection);
     throw error;
   }
 }

@@ -239,7 +239,11 @@ export class DesktopDatabase {
       if (body()) this.statements.commit.run();
       else this.statements.rollback.run();
     } catch (error) {
-      if (this.connection.inTransaction) this.statements.rollback.run();
+      try {
+        if (this.connection.inTransaction) this.statements.rollback.run();
+      } catch {
+        // the failure that caused the rollback is the one to report
+      }
       throw error;
     }
   }
