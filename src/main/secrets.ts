@@ -85,6 +85,7 @@ export class SecretVault {
   private readUnavailable = false;
   /** Bumped whenever the credential is replaced or cleared. */
   private generation = 0;
+  private reading: Promise<string> | undefined;
   private readonly platform: NodeJS.Platform;
 
   constructor(
@@ -154,22 +155,11 @@ export class SecretVault {
   async token(): Promise<string> {
     if (this.memoryToken !== "") return this.memoryToken;
     if (this.readUnavailable) return "";
-    const stored = this.settings.getSetting(TOKEN_KEY);
-    if (!(stored instanceof Uint8Array)) return "";
-    if ((await this.protection()) === "unavailable") return "";
-    const generation = this.generation;
-    let decrypted: { result: string; shouldReEncrypt: boolean };
-    try {
-      decrypted = await this.facility.decryptString(stored);
-    } catch {
-      if (generation === this.generation) this.readUnavailable = true;
-      return generation === this.generation ? "" : this.memoryToken;
-    }
-    // The credential was replaced or cleared while decrypting: the old bytes are no longer current.
-    if (generation !== this.generation) return this.memoryToken;
-    this.memoryToken = decrypted.result;
-    if (decrypted.shouldReEncrypt) await this.storeToken(decrypted.result);
-    return decrypted.result;
+    // Callers that arrive while the stored credential is being decrypted share that one attempt.
+    this.reading ??= this.readStoredToken().finally(() => {
+      this.reading = undefined;
+    });
+    return this.reading;
   }
 
   metadata(): AuthConnectionMetadata | undefined {
@@ -208,6 +198,25 @@ export class SecretVault {
   }
 
   /** The level the facility itself offers; a facility that fails to answer offers none. */
+  private async readStoredToken(): Promise<string> {
+    const stored = this.settings.getSetting(TOKEN_KEY);
+    if (!(stored instanceof Uint8Array)) return "";
+    if ((await this.protection()) === "unavailable") return "";
+    const generation = this.generation;
+    let decrypted: { result: string; shouldReEncrypt: boolean };
+    try {
+      decrypted = await this.facility.decryptString(stored);
+    } catch {
+      if (generation === this.generation) this.readUnavailable = true;
+      return generation === this.generation ? "" : this.memoryToken;
+    }
+    // The credential was replaced or cleared while decrypting: the old bytes are no longer current.
+    if (generation !== this.generation) return this.memoryToken;
+    this.memoryToken = decrypted.result;
+    if (decrypted.shouldReEncrypt) await this.storeToken(decrypted.result);
+    return decrypted.result;
+  }
+
   private async facilityProtection(): Promise<StorageProtection> {
     try {
       if (!(await this.facility.isAsyncEncryptionAvailable())) return "unavailable";

@@ -126,6 +126,16 @@ describe("storeToken and token", () => {
     expect(await subject.token()).toBe("workspace-key-2");
   });
 
+  it("decrypts once for callers that ask at the same time, also when decryption fails", async () => {
+    await vault().storeToken("workspace-key-1");
+    const subject = vault();
+    expect(await Promise.all([subject.token(), subject.token()])).toEqual(["workspace-key-1", "workspace-key-1"]);
+    facility.failDecrypt = true;
+    const failing = vault();
+    expect(await Promise.all([failing.token(), failing.token()])).toEqual(["", ""]);
+    expect(facility.decryptCalls).toBe(2);
+  });
+
   it("re-encrypts a credential when the facility asks for it", async () => {
     await vault().storeToken("workspace-key-1");
     facility.reEncrypt = true;
