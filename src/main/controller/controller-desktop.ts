@@ -1,0 +1,74 @@
+// What the controller needs from the desktop shell and from the services that are wired in at
+// creation. The shell satisfies `ControllerDesktop` from its platform port; nothing here knows
+// which shell is running.
+import type { Project } from "../../contract";
+import type { DesktopDatabase } from "../database";
+import type { PelmorBinary } from "../pelmor-binary";
+import type { SecretEncryptionFacility } from "../secrets";
+import type { TargetLeaseManager } from "../target-lease";
+import type { AppController } from "./app-controller";
+
+export interface ControllerNotifications {
+  isSupported(): boolean;
+  show(options: { title: string; body: string; silent: boolean }): void;
+}
+
+export interface ControllerDesktop {
+  /** The per-user application data folder; "state" and "executor" are created inside it. */
+  getUserDataPath(): string;
+  /** The application's version, published in every snapshot. */
+  getVersion(): string;
+  /** The operating-system platform name ("darwin", "linux", ...). */
+  readonly platform: string;
+  readonly isPackaged: boolean;
+  /** The packaged application's resources folder (it holds bin/pelmor). */
+  getResourcesPath(): string;
+  /** The application's own folder; a development build finds the runner in its resources/bin. */
+  getAppPath(): string;
+  readonly notifications: ControllerNotifications;
+  /** Opens a URL in the system browser. */
+  openExternal(url: string): Promise<void>;
+  /** The OS secret-encryption facility behind the workspace credential. */
+  readonly secretEncryption: SecretEncryptionFacility;
+}
+
+/** What the controller core asks of the run supervisor; the run actions use more of it. */
+export interface ControllerRunSupervisor {
+  recoverPersistedRuns(): Promise<unknown>;
+  stopAllForShutdown(): void;
+}
+
+/** Everything the run supervisor is constructed with. */
+export interface RunSupervisorWiring {
+  binary: PelmorBinary;
+  database: DesktopDatabase;
+  workbenchHome: string;
+  executorHome: string;
+  endpoint: () => string;
+  token: () => Promise<string>;
+  changed: () => void;
+  stopEscalationMs: number;
+  targetLeases: TargetLeaseManager;
+}
+
+/** Everything the calibration service is constructed with. */
+export interface CalibrationServiceWiring {
+  binary: PelmorBinary;
+  executorHome: string;
+}
+
+/**
+ * Services that join the controller as they are built. Each factory is called once, in the
+ * creation order (calibration service, then run supervisor). Without a supervisor there are no
+ * workers to recover at creation or to stop at shutdown.
+ */
+export interface ControllerServiceFactories {
+  calibration?: (wiring: CalibrationServiceWiring) => unknown;
+  supervisor?: (wiring: RunSupervisorWiring) => ControllerRunSupervisor;
+  /**
+   * The calibration flow's per-project reconciliation, run for every project of every snapshot
+   * build; it may use the controller's store and lease manager. Without it a build publishes the
+   * stored projects as they are.
+   */
+  reconcileCalibration?: (controller: AppController, project: Project) => Promise<Project>;
+}
