@@ -18,7 +18,8 @@ const LOCAL_PATH = /(?:\/[^/\s:]+){2,}/g;
 const CONTROL_RUN = /\p{Cc}+/gu;
 const WHITE_SPACE_RUN = /\s+/g;
 
-interface RunStates {
+/** What restart safety reads of a workbench snapshot: the state of every run. */
+export interface RestartSafetySnapshot {
   readonly runs: readonly { readonly state: unknown }[];
 }
 
@@ -26,7 +27,7 @@ interface RunStates {
  * A restart may damage local work unless there is a workbench snapshot to judge by,
  * no restart-blocking request is in flight, and every run is in a restart-safe state.
  */
-export function desktopUpdateRestartIsSafe(snapshot: RunStates | null | undefined, activeOperations = 0): boolean {
+export function desktopUpdateRestartIsSafe(snapshot: RestartSafetySnapshot | null | undefined, activeOperations = 0): boolean {
   if (snapshot === null || snapshot === undefined) return false;
   if (!Number.isSafeInteger(activeOperations) || activeOperations !== 0) return false;
   if (!Array.isArray(snapshot.runs)) return false;

@@ -3,10 +3,14 @@
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { DESKTOP_UPDATE_SNAPSHOT_SCHEMA, desktopUpdateSnapshotSchema } from "../contract";
-import type { AppSnapshot, DesktopUpdateSnapshot, DesktopUpdateStatus } from "../contract";
+import type { DesktopUpdateSnapshot, DesktopUpdateStatus } from "../contract";
 import { UPDATE_CONFIG_FILE_NAME, parseUpdateFeed } from "./updater-feed";
 import type { DesktopUpdateFeed } from "./updater-feed";
+import type { RestartSafetySnapshot } from "./updater-safety";
 import { desktopUpdateRestartIsSafe, safeReleaseName, safeUpdateErrorText } from "./updater-safety";
+import type { DesktopApp, NativeUpdater } from "./platform/port";
+
+export type { NativeUpdater };
 
 export * from "./updater-feed";
 export * from "./updater-safety";
@@ -17,28 +21,9 @@ export const UPDATE_CONFIGURATION_INVALID_MESSAGE =
 /** The only platform whose native auto-updater is used. */
 export const UPDATE_PLATFORM = "darwin";
 
-export type NativeUpdaterSignal =
-  | "checking-for-update"
-  | "update-not-available"
-  | "update-available"
-  | "before-quit-for-update";
-
-/**
- * What the updater needs from the shell's native auto-updater. The shapes follow
- * the shell's own updater, so an adapter can hand its calls and events through.
- */
-export interface NativeUpdater {
-  setFeedURL(options: { readonly url: string; readonly serverType: "json" }): void;
-  checkForUpdates(): void;
-  quitAndInstall(): void;
-  on(event: NativeUpdaterSignal, listener: () => void): void;
-  /** The listener's third argument is the release name. */
-  on(event: "update-downloaded", listener: (event: unknown, releaseNotes: unknown, releaseName: unknown) => void): void;
-  on(event: "error", listener: (error: unknown) => void): void;
-}
-
 export interface DesktopUpdaterOptions {
-  readonly native: NativeUpdater;
+  /** Absent where the shell has no native updater; updates are then disabled. */
+  readonly native: NativeUpdater | undefined;
   readonly packaged: boolean;
   readonly platform: string;
   readonly architecture: string;
@@ -79,8 +64,8 @@ export class DesktopUpdater {
   async start(): Promise<DesktopUpdateSnapshot> {
     if (this.#started) return this.snapshot();
     this.#started = true;
-    const { packaged, platform } = this.#options;
-    if (!packaged || platform !== UPDATE_PLATFORM) {
+    const { packaged, platform, native } = this.#options;
+    if (!packaged || platform !== UPDATE_PLATFORM || native === undefined) {
       this.#publishQuietly(true);
       return this.snapshot();
     }
@@ -89,9 +74,9 @@ export class DesktopUpdater {
       const path = join(this.#options.resourcesPath, UPDATE_CONFIG_FILE_NAME);
       const read = this.#options.readConfiguration ?? ((file: string) => readFile(file, "utf8"));
       const feed = parseUpdateFeed(await read(path), this.#options.architecture);
-      this.#options.native.setFeedURL({ url: feed.feedURL, serverType: "json" });
+      native.setFeedURL({ url: feed.feedURL, serverType: "json" });
       this.#feed = feed;
-      this.#attachNativeEvents();
+      this.#attachNativeEvents(native);
       accepted = true;
     } catch {
       // The specific configuration fault stays internal; the user sees one sentence.
@@ -109,7 +94,7 @@ export class DesktopUpdater {
     if (!current.canCheck) return current;
     this.#change("checking");
     try {
-      this.#options.native.checkForUpdates();
+      this.#options.native?.checkForUpdates();
     } catch (error) {
       this.#change("error", { error: this.#safeError(error) });
     }
@@ -125,7 +110,7 @@ export class DesktopUpdater {
     const releaseName = this.#releaseName;
     this.#change("installing", { releaseName });
     try {
-      this.#options.native.quitAndInstall();
+      this.#options.native?.quitAndInstall();
     } catch (error) {
       this.#change("error", { releaseName, error: this.#safeError(error) });
     }
@@ -189,13 +174,13 @@ export class DesktopUpdater {
     }
   }
 
-  #attachNativeEvents(): void {
-    const native = this.#options.native;
+  #attachNativeEvents(native: NativeUpdater): void {
     native.on("checking-for-update", () => this.#change("checking"));
     native.on("update-not-available", () => this.#change("idle"));
     native.on("update-available", () => this.#change("available"));
-    native.on("update-downloaded", (_event, _notes, releaseName) =>
-      this.#change("downloaded", { releaseName: safeReleaseName(releaseName) }),
+    // The shell's updater passes (event, release notes, release name, ...).
+    native.on("update-downloaded", (...args: unknown[]) =>
+      this.#change("downloaded", { releaseName: safeReleaseName(args[2]) }),
     );
     native.on("error", (error) => this.#change("error", { error: this.#safeError(error) }));
     native.on("before-quit-for-update", () => this.#beforeQuit());
@@ -215,13 +200,11 @@ export class DesktopUpdater {
 
 /** The platform facts and collaborators the application's updater is built from. */
 export interface CreateUpdaterOptions {
-  readonly native: NativeUpdater;
-  readonly packaged: boolean;
-  readonly platform: string;
-  readonly architecture: string;
-  readonly resourcesPath: string;
+  /** The shell's application facts: packaged flag, OS platform, architecture, resources folder. */
+  readonly app: Pick<DesktopApp, "isPackaged" | "platform" | "arch" | "getResourcesPath">;
+  readonly native: NativeUpdater | undefined;
   /** The latest published workbench snapshot, or nothing before the first one. */
-  readonly latestSnapshot: () => Pick<AppSnapshot, "runs"> | null | undefined;
+  readonly latestSnapshot: () => RestartSafetySnapshot | null | undefined;
   /** The restart barrier; only its count of requests in flight is read. */
   readonly restartBarrier: { readonly activeOperations: number };
   /** Sends a "desktop-update" event to the main window. */
@@ -236,10 +219,10 @@ export interface CreateUpdaterOptions {
 export function createUpdater(options: CreateUpdaterOptions): DesktopUpdater {
   return new DesktopUpdater({
     native: options.native,
-    packaged: options.packaged,
-    platform: options.platform,
-    architecture: options.architecture,
-    resourcesPath: options.resourcesPath,
+    packaged: options.app.isPackaged,
+    platform: options.app.platform,
+    architecture: options.app.arch,
+    resourcesPath: options.app.getResourcesPath(),
     ...(options.readConfiguration ? { readConfiguration: options.readConfiguration } : {}),
     canRestart: () =>
       desktopUpdateRestartIsSafe(options.latestSnapshot(), options.restartBarrier.activeOperations),
