@@ -70,9 +70,10 @@ export function ModalDialog({ title, description, icon, tone = "neutral", childr
       }
       trapTab(dialog, event);
     };
-    // Bubbling from inside the dialog, so a field that handles Escape itself wins.
-    dialog.addEventListener("keydown", onKeyDown);
-    return () => dialog.removeEventListener("keydown", onKeyDown);
+    // On the document while bubbling: a field that handles Escape itself wins, the page's own
+    // handler (on the window) comes after, and a key pressed before focus moved in still counts.
+    document.addEventListener("keydown", onKeyDown);
+    return () => document.removeEventListener("keydown", onKeyDown);
   }, []);
 
   return createPortal(
