@@ -11,7 +11,7 @@ const nonBlocking = ["bootstrap", "desktopUpdateSnapshot", "checkForDesktopUpdat
 
 describe("ipcChannels", () => {
   it("has one distinct wire name per key", () => {
-    const names = Object.values(ipcChannels).map((spec) => spec.channel);
+    const names = Object.values(ipcChannels).map((entry) => entry.channel);
     expect(new Set(names).size).toBe(names.length);
     expect(Object.keys(ipcChannels)).toHaveLength(blocking.length + nonBlocking.length + 1);
   });
