@@ -241,6 +241,11 @@ export class AppController {
     this.notifier.emitChanged();
   }
 
+  /** Whether a notification pass is scheduled or running. */
+  get changePending(): boolean {
+    return this.notifier.passPending;
+  }
+
   /** The ending of every state-changing request: a fresh snapshot, also pushed to the listener. */
   changedSnapshot(): Promise<AppSnapshot> {
     return this.notifier.changedSnapshot();
@@ -359,7 +364,7 @@ export class AppController {
 
   // ---- Selection --------------------------------------------------------------------------------
 
-  selectProject(projectId: string): Promise<AppSnapshot> {
+  async selectProject(projectId: string): Promise<AppSnapshot> {
     const id = idArgumentSchema.parse(projectId);
     if (this.database.getProject(id) !== undefined) {
       this.database.updateSettingsAtomically([
@@ -372,7 +377,7 @@ export class AppController {
     return this.changedSnapshot();
   }
 
-  selectRun(runId: string): Promise<AppSnapshot> {
+  async selectRun(runId: string): Promise<AppSnapshot> {
     const id = idArgumentSchema.parse(runId);
     const run = this.database.getRun(id);
     if (run !== undefined && this.database.getProject(run.projectId) !== undefined) {

@@ -9,7 +9,7 @@ import {
   stopEscalationMs,
 } from "../../../src/main/controller";
 import type { ControllerRunSupervisor, RunSupervisorWiring } from "../../../src/main/controller";
-import { DesktopDatabase } from "../../../src/main/database";
+import type { DesktopDatabase } from "../../../src/main/database";
 import { RUNNER_UNAVAILABLE_MESSAGE } from "../../../src/main/pelmor-binary";
 import { startWorkspaceService } from "../../../src/workspace-service";
 import type { WorkspaceService } from "../../../src/workspace-service";
