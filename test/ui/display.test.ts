@@ -79,8 +79,8 @@ describe("times", () => {
     const ago = (ms: number) => new Date(now - ms).toISOString();
     expect(formatRelativeTime(ago(59_000), now)).toBe("now");
     expect(formatRelativeTime(ago(-30_000), now)).toBe("now");
-    expect(formatRelativeTime(ago(5 * 60_000), now)).toBe(new Intl.RelativeTimeFormat(undefined).format(-5, "minute"));
-    expect(formatRelativeTime(ago(86_400_000), now)).toBe(new Intl.RelativeTimeFormat(undefined, { numeric: "auto" }).format(-1, "day"));
+    expect(formatRelativeTime(ago(5 * 60_000), now)).toBe(new Intl.RelativeTimeFormat(undefined, { style: "short" }).format(-5, "minute"));
+    expect(formatRelativeTime(ago(86_400_000), now)).toBe(new Intl.RelativeTimeFormat(undefined, { numeric: "auto", style: "short" }).format(-1, "day"));
     expect(formatRelativeTime("not a time", now)).toBe("not a time");
   });
 });

@@ -120,8 +120,9 @@ export function elapsedText(run: Pick<Run, "createdAt" | "updatedAt">): string {
 }
 
 const dateTimeFormat = new Intl.DateTimeFormat(undefined, { month: "short", day: "numeric", hour: "numeric", minute: "2-digit" });
-const relativeFormat = new Intl.RelativeTimeFormat(undefined, { numeric: "auto" });
-const relativeNumericFormat = new Intl.RelativeTimeFormat(undefined, { numeric: "always" });
+// The short style keeps run rows readable in a narrow sidebar ("7 min. ago").
+const relativeFormat = new Intl.RelativeTimeFormat(undefined, { numeric: "auto", style: "short" });
+const relativeNumericFormat = new Intl.RelativeTimeFormat(undefined, { numeric: "always", style: "short" });
 
 export function formatDateTime(timestamp: string): string {
   const time = Date.parse(timestamp);

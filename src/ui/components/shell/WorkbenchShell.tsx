@@ -305,6 +305,11 @@ export function WorkbenchShell(props: WorkbenchShellProps): ReactElement {
   }, [overlayShown]);
 
   const sidebarShown = navigationAvailable && !collapsed && (!compact || overlayOpen);
+  // The window-wide status line sits beside a docked sidebar, not over its account button.
+  const sidebarOffset = sidebarShown && !compact ? sidebarWidth : 0;
+  useEffect(() => {
+    document.documentElement.style.setProperty("--sidebar-offset", `${sidebarOffset}px`);
+  }, [sidebarOffset]);
   const composerShown = connected && (route === "setup" || ((route === "run" || route === "review") && selectedRun !== undefined));
   const inspectorShown = (route === "run" || route === "review") && selectedRun !== undefined && inspectorOpen;
   const runProject = selectedRun ? snapshot.projects.find((project) => project.id === selectedRun.projectId) : undefined;
