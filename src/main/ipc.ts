@@ -1,0 +1,87 @@
+// The back end's end of the request channels: one handler per channel, each refusing any
+// sender but the main frame of the active workbench page.
+
+import { IPC_REQUEST_KEYS, idArgumentSchema, calibrateInputSchema, cancellableOperationSchema, ipcChannels } from "../contract";
+import type { IpcRequestKey } from "../contract";
+import type { DesktopIpc, DesktopPage, IpcSender } from "./platform/port";
+import type { DesktopUpdateRestartBarrier } from "./update-restart-barrier";
+import type { WorkbenchController, WorkbenchUpdater } from "./startup-wiring";
+
+export const UNTRUSTED_SENDER_MESSAGE = "Privileged desktop request did not originate from the active workbench";
+
+export function assertTrustedSender(trustedPage: DesktopPage | undefined, sender: IpcSender): void {
+  if (!trustedPage || trustedPage.isDestroyed() || sender.page !== trustedPage || !sender.fromMainFrame) {
+    throw new Error(UNTRUSTED_SENDER_MESSAGE);
+  }
+}
+
+export interface RegisterIPCOptions {
+  ipc: DesktopIpc;
+  controller: WorkbenchController;
+  trustedPage: () => DesktopPage | undefined;
+  updater: WorkbenchUpdater;
+  restartBarrier: DesktopUpdateRestartBarrier;
+  /** Runs after each bootstrap snapshot was built. */
+  onBootstrap?: () => void;
+}
+
+type Operation = (argument: unknown) => Promise<unknown> | unknown;
+
+function operations(options: RegisterIPCOptions): Record<IpcRequestKey, Operation> {
+  const { controller, updater } = options;
+  return {
+    bootstrap: async () => {
+      const snapshot = await controller.snapshot();
+      options.onBootstrap?.();
+      return snapshot;
+    },
+    desktopUpdateSnapshot: () => updater.snapshot(),
+    checkForDesktopUpdate: () => updater.check(),
+    installDesktopUpdate: () => updater.installWhenSafe(),
+    connect: (input) => controller.connect(input),
+    googleLogin: () => controller.googleLogin(),
+    githubLogin: () => controller.githubLogin(),
+    cancelLogin: () => controller.cancelLogin(),
+    disconnect: () => controller.disconnect(),
+    providerLogin: () => controller.providerLogin(),
+    cancelOperation: (input) => {
+      controller.cancelOperation(cancellableOperationSchema.parse(input));
+    },
+    chooseProject: () => controller.chooseProject(),
+    chooseTarget: (id) => controller.chooseTarget(idArgumentSchema.parse(id)),
+    selectProject: (id) => controller.selectProject(idArgumentSchema.parse(id)),
+    selectRun: (id) => controller.selectRun(idArgumentSchema.parse(id)),
+    setProjectTarget: (input) => controller.setProjectTarget(input),
+    calibrate: (input) => controller.calibrate(calibrateInputSchema.parse(input)),
+    startRun: (input) => controller.startRun(input),
+    stopRun: (input) => controller.stopRun(input),
+    resumeRun: (input) => controller.resumeRun(input),
+    refreshRun: (input) => controller.refreshRun(input),
+    applyRun: (input) => controller.applyRun(input),
+    revertRun: (input) => controller.revertRun(input),
+    declineRun: (input) => controller.declineRun(input),
+    openExternal: async (input) => {
+      await controller.openExternal(input);
+    },
+  };
+}
+
+/** Installs one handler per request channel; the returned function removes them all. */
+export function registerIPC(options: RegisterIPCOptions): () => void {
+  const table = operations(options);
+  for (const key of IPC_REQUEST_KEYS) {
+    const spec = ipcChannels[key];
+    const operation = table[key];
+    options.ipc.handle(spec.channel, async (sender, argument) => {
+      assertTrustedSender(options.trustedPage(), sender);
+      const run = async (): Promise<unknown> => operation(argument);
+      return spec.blocking ? options.restartBarrier.run(run) : run();
+    });
+  }
+  let registered = true;
+  return () => {
+    if (!registered) return;
+    registered = false;
+    for (const key of IPC_REQUEST_KEYS) options.ipc.removeHandler(ipcChannels[key].channel);
+  };
+}

@@ -1,0 +1,174 @@
+// Desktop services of the Chromium host, from the standard Linux tools when they are present:
+// xdg-open, zenity, notify-send and systemd-inhibit. Each is started with an argument vector,
+// never through a shell, and reported unavailable when missing.
+
+import { spawn } from "node:child_process";
+import type { ChildProcess } from "node:child_process";
+import { accessSync, constants } from "node:fs";
+import { delimiter, dirname, isAbsolute, join } from "node:path";
+import { DesktopServiceUnavailableError } from "../port";
+import type {
+  DesktopDialogs,
+  DesktopNotifications,
+  DesktopShellServices,
+  FileDialogOptions,
+  PowerSaveBlocker,
+  QuestionDialogOptions,
+} from "../port";
+
+export function findExecutable(name: string, env: NodeJS.ProcessEnv): string | undefined {
+  const candidates = isAbsolute(name) ? [name] : (env.PATH ?? "").split(delimiter).filter(Boolean).map((dir) => join(dir, name));
+  for (const candidate of candidates) {
+    try {
+      accessSync(candidate, constants.X_OK);
+      return candidate;
+    } catch {
+      // Not here; try the next folder.
+    }
+  }
+  return undefined;
+}
+
+export interface ToolResult {
+  code: number | null;
+  stdout: string;
+}
+
+const MAX_TOOL_OUTPUT = 1 << 20;
+
+/** Runs a tool to its end, feeding stdin when given; output beyond 1 MiB is dropped. */
+export function runTool(executable: string, args: readonly string[], stdin?: string): Promise<ToolResult> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(executable, [...args], { stdio: ["pipe", "pipe", "ignore"], shell: false });
+    let stdout = "";
+    child.stdout.setEncoding("utf8");
+    child.stdout.on("data", (chunk: string) => {
+      if (stdout.length < MAX_TOOL_OUTPUT) stdout += chunk;
+    });
+    child.on("error", reject);
+    child.on("close", (code) => resolve({ code, stdout }));
+    child.stdin.on("error", () => undefined);
+    child.stdin.end(stdin ?? "");
+  });
+}
+
+function detached(executable: string, args: readonly string[]): ChildProcess {
+  const child = spawn(executable, [...args], { stdio: "ignore", shell: false, detached: true });
+  child.on("error", () => undefined);
+  child.unref();
+  return child;
+}
+
+export function createShellServices(env: NodeJS.ProcessEnv): DesktopShellServices {
+  const opener = (): string => {
+    const path = findExecutable("xdg-open", env);
+    if (!path) throw new DesktopServiceUnavailableError("Opening files and web pages (xdg-open)");
+    return path;
+  };
+  return {
+    async openExternal(url) {
+      // "--" is not understood by xdg-open; a URL never begins with "-" after parsing.
+      const href = new URL(url).href;
+      detached(opener(), [href]);
+    },
+    showItemInFolder(path) {
+      if (!isAbsolute(path)) return;
+      try {
+        detached(opener(), [dirname(path)]);
+      } catch {
+        // Revealing is best effort, as it is in every desktop shell.
+      }
+    },
+    async openPath(path) {
+      if (!isAbsolute(path)) return "The path to open must be absolute.";
+      try {
+        detached(opener(), [path]);
+        return "";
+      } catch (error) {
+        return error instanceof Error ? error.message : "The folder could not be opened.";
+      }
+    },
+  };
+}
+
+export function createNotifications(env: NodeJS.ProcessEnv, appName: string): DesktopNotifications {
+  return {
+    isSupported: () => findExecutable("notify-send", env) !== undefined,
+    show({ title, body }) {
+      const path = findExecutable("notify-send", env);
+      if (!path) throw new DesktopServiceUnavailableError("Desktop notifications (notify-send)");
+      // Notifications are silent by default with notify-send; "--" ends the options so a title
+      // that begins with "-" stays a title.
+      detached(path, ["--app-name", appName, "--", title, body]);
+    },
+  };
+}
+
+export function createDialogs(env: NodeJS.ProcessEnv): DesktopDialogs {
+  const zenity = (): string => {
+    const path = findExecutable("zenity", env);
+    if (!path) throw new DesktopServiceUnavailableError("System dialogs (zenity)");
+    return path;
+  };
+  return {
+    async showOpenDialog(options: FileDialogOptions) {
+      const args = ["--file-selection", `--title=${options.title}`];
+      if (options.properties.includes("openDirectory")) args.push("--directory");
+      if (options.defaultPath !== undefined) args.push(`--filename=${options.defaultPath.endsWith("/") ? options.defaultPath : `${options.defaultPath}/`}`);
+      for (const filter of options.filters ?? []) {
+        args.push(`--file-filter=${filter.name} | ${filter.extensions.map((extension) => `*.${extension}`).join(" ")}`);
+      }
+      const result = await runTool(zenity(), args);
+      const chosen = result.stdout.replace(/\n$/, "");
+      if (result.code !== 0 || chosen === "") return { canceled: true, filePaths: [] };
+      return { canceled: false, filePaths: [chosen] };
+    },
+    async showMessageBox(options: QuestionDialogOptions) {
+      const { buttons, defaultId, cancelId } = options;
+      const okLabel = buttons[defaultId] ?? "OK";
+      const cancelLabel = buttons[cancelId] ?? "Cancel";
+      const args = ["--question", `--title=${options.title}`, `--text=${[options.message, options.detail].filter(Boolean).join("\n\n")}`, "--no-markup"];
+      args.push(`--ok-label=${okLabel}`, `--cancel-label=${cancelLabel}`);
+      buttons.forEach((label, index) => {
+        if (index !== defaultId && index !== cancelId) args.push(`--extra-button=${label}`);
+      });
+      const result = await runTool(zenity(), args);
+      if (result.code === 0) return { response: defaultId };
+      const extra = buttons.findIndex((label, index) => index !== defaultId && index !== cancelId && label === result.stdout.replace(/\n$/, ""));
+      return { response: extra >= 0 ? extra : cancelId };
+    },
+  };
+}
+
+/** Blocks idle suspension through systemd-inhibit while a blocker runs; without it, ids only. */
+export function createPowerSaveBlocker(env: NodeJS.ProcessEnv, appName: string): PowerSaveBlocker & { stopAll(): void } {
+  const running = new Map<number, ChildProcess | undefined>();
+  let next = 1;
+  return {
+    start() {
+      const id = next++;
+      const path = findExecutable("systemd-inhibit", env);
+      const sleep = findExecutable("sleep", env);
+      let child: ChildProcess | undefined;
+      if (path && sleep) {
+        child = spawn(path, ["--what=idle:sleep", `--who=${appName}`, "--why=A local optimization run is in progress", "--mode=block", sleep, "infinity"], {
+          stdio: "ignore",
+          shell: false,
+        });
+        child.on("error", () => undefined);
+        child.unref();
+      }
+      running.set(id, child);
+      return id;
+    },
+    stop(id) {
+      const child = running.get(id);
+      running.delete(id);
+      child?.kill("SIGTERM");
+    },
+    isStarted: (id) => running.has(id),
+    stopAll() {
+      for (const id of [...running.keys()]) this.stop(id);
+    },
+  };
+}

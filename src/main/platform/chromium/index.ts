@@ -1,0 +1,2 @@
+export { createChromiumPlatform, PRIVATE_ORIGIN } from "./host";
+export type { ChromiumHostOptions } from "./host";

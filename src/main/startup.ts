@@ -1,0 +1,267 @@
+// Process entry and start-up: the single-instance lock, sign-in callbacks handed over by the
+// operating system, the six start-up stages behind the boundary page, and the one shutdown
+// every way out of the process goes through.
+
+import { desktopRunStateRestartIsSafe } from "../contract";
+import type { DesktopPlatform } from "./platform/port";
+import { createStartupPageURL } from "./startup-boundary-page";
+import type { StartupPage, StartupStage } from "./startup-boundary-page";
+import type { ApplicationFactories } from "./startup-wiring";
+import { registerIPC } from "./ipc";
+import { DesktopUpdateRestartBarrier } from "./update-restart-barrier";
+import {
+  APPLICATION_NAME,
+  DESKTOP_OAUTH_SCHEME,
+  configureSecurity,
+  createNativeMenus,
+  createShellState,
+  createTray,
+  createWindow,
+  ensureMainWindow,
+  publishDesktopUpdate,
+  publishSnapshot,
+  rendererEntry,
+  routeDesktopOAuthCallback,
+  showMainWindow,
+} from "./window";
+import type { ShellContext, ShellState } from "./window";
+
+export interface DesktopMainOptions {
+  platform: DesktopPlatform;
+  factories: ApplicationFactories;
+  /** The bridge script loaded into the workbench window. */
+  preloadPath: string;
+  env?: NodeJS.ProcessEnv;
+}
+
+export interface DesktopMain {
+  readonly state: ShellState;
+  readonly context: ShellContext;
+  start(): Promise<void>;
+  runStartupAttempt(): Promise<void>;
+  showStartupPage(page: StartupPage): Promise<void>;
+  beginShutdown(): void;
+  handleStartFailure(error: unknown): Promise<void>;
+  forceStartupExit(): void;
+}
+
+/** Runs process entry: call once when the back end is loaded. */
+export function runDesktopMain(options: DesktopMainOptions): DesktopMain {
+  const { platform, factories, preloadPath } = options;
+  const env = options.env ?? process.env;
+  const { app } = platform;
+
+  // 1. The barrier's observer is the updater, created later in start-up.
+  const restartBarrier = new DesktopUpdateRestartBarrier(() => {
+    state.updater?.refreshSafety();
+  });
+  const state = createShellState(restartBarrier);
+
+  // 2–3. The release-verification modes (update rehearsal, release smoke) are decided here,
+  // before start-up, and move the data folder; this build has neither, so both stay off.
+  const releaseVerificationMode = false;
+
+  const context: ShellContext = {
+    platform,
+    state,
+    env,
+    preloadPath,
+    runStartupAttempt: () => runStartupAttempt(),
+  };
+
+  // 4. Every way out of the process runs this body once.
+  let shutdownBegun = false;
+  function beginShutdown(): void {
+    if (shutdownBegun) return;
+    shutdownBegun = true;
+    state.quitting = true;
+    const unregister = state.unregisterWorkbenchIPC;
+    state.unregisterWorkbenchIPC = undefined;
+    unregister?.();
+    state.controller?.shutdown();
+  }
+
+  function forceStartupExit(): void {
+    try {
+      beginShutdown();
+    } catch {
+      // The exit below must happen regardless.
+    }
+    try {
+      app.exit(1);
+    } catch {
+      // Nothing is left to try.
+    }
+  }
+
+  async function showStartupPage(page: StartupPage): Promise<void> {
+    const window = ensureMainWindow(context, rendererEntry(platform, env));
+    const url = createStartupPageURL(page, { version: app.getVersion(), architecture: app.arch });
+    state.startupViewActive = true;
+    state.startupDocumentURL = url;
+    await window.loadURL(url);
+    if (!window.isDestroyed() && !window.isVisible()) window.show();
+  }
+
+  async function handleStartFailure(error: unknown): Promise<void> {
+    if (releaseVerificationMode) {
+      forceStartupExit();
+      return;
+    }
+    try {
+      await showStartupPage({ state: "failed", stage: "native-shell", error });
+    } catch {
+      forceStartupExit();
+    }
+  }
+
+  async function runStartupAttemptOnce(): Promise<void> {
+    let stage: StartupStage = "security";
+    try {
+      configureSecurity(context);
+      await showStartupPage({ state: "starting" });
+
+      stage = "controller";
+      if (!state.controller) {
+        const controller = await factories.createController({
+          platform,
+          userDataPath: app.getUserDataPath(),
+          isolatedOffline: false,
+        });
+        let first;
+        try {
+          first = await controller.snapshot();
+        } catch (error) {
+          try {
+            controller.shutdown();
+          } catch {
+            // The snapshot's failure is the one to report.
+          }
+          throw error;
+        }
+        state.controller = controller;
+        state.latestSnapshot = first;
+      }
+      const pending = state.pendingDesktopOAuthCallback;
+      if (pending !== undefined) {
+        state.pendingDesktopOAuthCallback = undefined;
+        routeDesktopOAuthCallback(context, [pending]);
+      }
+
+      stage = "updater";
+      if (!state.updater) {
+        const updater = factories.createUpdater({
+          platform,
+          canRestart: () => canRestartNow(state),
+          onSnapshot: (update) => publishDesktopUpdate(context, update),
+          beforeQuitForUpdate: beginShutdown,
+        });
+        await updater.start();
+        state.updater = updater;
+      }
+
+      stage = "ipc";
+      const controller = state.controller;
+      if (!state.unregisterWorkbenchIPC) {
+        state.unregisterWorkbenchIPC = registerIPC({
+          ipc: platform.ipc,
+          controller,
+          trustedPage: () => {
+            const window = state.mainWindow;
+            return window && !window.isDestroyed() ? window.page : undefined;
+          },
+          updater: state.updater,
+          restartBarrier,
+        });
+      }
+      if (!state.controllerListenerInstalled) {
+        controller.setChangedListener((snapshot) => publishSnapshot(context, snapshot));
+        state.controllerListenerInstalled = true;
+      }
+
+      stage = "renderer";
+      await createWindow(context);
+
+      stage = "native-shell";
+      if (!state.nativeMenusInstalled) {
+        createNativeMenus(context);
+        state.nativeMenusInstalled = true;
+      }
+      if (!state.tray || state.tray.isDestroyed()) state.tray = createTray(context);
+      if (state.latestSnapshot) publishSnapshot(context, state.latestSnapshot);
+      state.startupComplete = true;
+    } catch (error) {
+      await showStartupPage({ state: "failed", stage, error });
+    }
+  }
+
+  async function runStartupAttempt(): Promise<void> {
+    if (state.startupComplete) return;
+    if (state.startupAttempt) {
+      await state.startupAttempt;
+      return;
+    }
+    const attempt = (async () => {
+      try {
+        await runStartupAttemptOnce();
+      } catch (error) {
+        try {
+          await handleStartFailure(error);
+        } catch {
+          forceStartupExit();
+        }
+      }
+    })();
+    state.startupAttempt = attempt;
+    try {
+      await attempt;
+    } finally {
+      if (state.startupAttempt === attempt) state.startupAttempt = undefined;
+    }
+  }
+
+  async function start(): Promise<void> {
+    app.setName(APPLICATION_NAME);
+    // The update-rehearsal and release-smoke modes take over here when present.
+    if (app.isPackaged) app.setAsDefaultProtocolClient(DESKTOP_OAUTH_SCHEME);
+    if (!state.activateListenerInstalled) {
+      app.onActivate(() => showMainWindow(context));
+      state.activateListenerInstalled = true;
+    }
+    await runStartupAttempt();
+  }
+
+  // 5. One instance only; a second launch hands over its command line and quits.
+  void app.requestSingleInstanceLock().then(
+    (granted) => {
+      if (!granted) {
+        app.quit();
+        return;
+      }
+      app.onSecondInstance((argv) => {
+        routeDesktopOAuthCallback(context, argv);
+        showMainWindow(context);
+      });
+      void app.whenReady().then(() => start().catch((error: unknown) => handleStartFailure(error)));
+    },
+    () => app.exit(1),
+  );
+
+  // 6. A click on a "pelmor-workbench" link.
+  app.onOpenURL((event, url) => {
+    event.preventDefault();
+    routeDesktopOAuthCallback(context, [url]);
+  });
+
+  // 7. Quit goes through the one shutdown; closing every window keeps the tray alive.
+  app.onBeforeQuit(beginShutdown);
+  app.onWindowAllClosed(() => undefined);
+
+  return { state, context, start, runStartupAttempt, showStartupPage, beginShutdown, handleStartFailure, forceStartupExit };
+}
+
+function canRestartNow(state: ShellState): boolean {
+  const snapshot = state.latestSnapshot;
+  if (!snapshot || state.restartBarrier.activeOperations !== 0) return false;
+  return snapshot.runs.every((run) => desktopRunStateRestartIsSafe(run.state));
+}
