@@ -73,7 +73,7 @@ const STYLE = `
 html,body{height:100%;margin:0}
 body{display:flex;align-items:center;justify-content:center;background:#0a0a0a;color:#ededed;
 font:15px/1.5 -apple-system,BlinkMacSystemFont,"Segoe UI",Inter,system-ui,sans-serif}
-main{width:min(440px,calc(100% - 48px));text-align:center}
+main{width:min(560px,calc(100% - 48px));text-align:center}
 .mark{width:56px;height:56px;margin:0 auto 20px;border-radius:14px;background:#ededed;color:#0a0a0a;
 display:flex;align-items:center;justify-content:center;font-weight:700;font-size:26px}
 h1{margin:0 0 8px;font-size:20px;font-weight:600}

@@ -431,6 +431,23 @@ class ChromiumHost {
     });
   }
 
+  /** Closes every browser window except the workbench's (pop-ups never stay open). */
+  async closeStrayWindows(): Promise<void> {
+    const cdp = this.window?.page.cdp;
+    if (!cdp) return;
+    try {
+      const own = (await cdp.send("Target.getTargetInfo")) as { targetInfo: { targetId: string } };
+      const all = (await cdp.send("Target.getTargets")) as { targetInfos: Array<{ targetId: string; type: string }> };
+      for (const target of all.targetInfos) {
+        if (target.type === "page" && target.targetId !== own.targetInfo.targetId) {
+          await cdp.send("Target.closeTarget", { targetId: target.targetId }).catch(() => undefined);
+        }
+      }
+    } catch {
+      // The browser is closing.
+    }
+  }
+
   onNewPage(page: Page): void {
     if (this.pages.has(page) || !this.window || this.window.page.page === undefined) return;
     if (page === this.window.page.page) return;
@@ -459,16 +476,16 @@ class ChromiumHost {
     const wrapper = page ? this.pages.get(page) : undefined;
     const noContent = (): Promise<void> => route.fulfill({ status: 204, body: "" }).catch(() => undefined);
     if (!page || !wrapper) {
-      // A pop-up's first navigation: cancelled; its address goes to the window-open rule.
-      if (page && request.isNavigationRequest()) {
-        const settle = popups.get(page);
-        popups.delete(page);
+      // A pop-up's first navigation (its frame does not exist yet): cancelled, the address
+      // goes to the window-open rule, and the empty window is closed.
+      if (request.isNavigationRequest()) {
+        const settle = page ? popups.get(page) : undefined;
+        if (page) popups.delete(page);
         if (settle) settle(url);
-        else {
-          this.window?.page.openWindow(url);
-          void page.close().catch(() => undefined);
-        }
-        return noContent();
+        else this.window?.page.openWindow(url);
+        await noContent();
+        void this.closeStrayWindows();
+        return;
       }
       return route.abort().catch(() => undefined);
     }
