@@ -8,16 +8,16 @@ import {
   SettingsStandIn,
   SetupStandIn,
   ShortcutsDialogStandIn,
-  SignInDialogStandIn,
-  WelcomeStandIn,
 } from "./placeholders";
+import { SignInDialog } from "./sign-in/SignInDialog";
+import { WelcomePage } from "./sign-in/WelcomePage";
 import type { WorkbenchScreens } from "./types";
 
 export type * from "./types";
 
 /** The workbench's screens. */
 export const workbenchScreens: WorkbenchScreens = {
-  welcome: WelcomeStandIn,
+  welcome: WelcomePage,
   setup: SetupStandIn,
   inbox: RunsStandIn,
   settings: SettingsStandIn,
@@ -28,6 +28,6 @@ export const workbenchScreens: WorkbenchScreens = {
   inspector: InspectorStandIn,
   decisionDialog: DecisionDialogStandIn,
   shortcutsDialog: ShortcutsDialogStandIn,
-  signInDialog: SignInDialogStandIn,
+  signInDialog: SignInDialog,
   blockerTitles: () => [],
 };

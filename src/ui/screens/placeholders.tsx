@@ -1,6 +1,7 @@
 import type { ReactElement, ReactNode } from "react";
 import { ModalDialog } from "../components/ModalDialog";
-import type { DecisionDialogProps, InspectorProps, ReceiptScreenProps, ScreenProps, SignInDialogProps } from "./types";
+import { HostedWorkspaceSection } from "./sign-in/ConnectionSettings";
+import type { DecisionDialogProps, InspectorProps, ReceiptScreenProps, ScreenProps } from "./types";
 
 // Minimal stand-ins that keep every route and dialog reachable until its full screen is in place.
 
@@ -13,24 +14,14 @@ function PageStandIn({ title, children }: { title: string; children?: ReactNode 
   );
 }
 
-export const WelcomeStandIn = ({ connected, actions, shell }: ScreenProps) => (
-  <PageStandIn title={connected ? "What should we make faster?" : "Verified code optimization."}>
-    <div className="button-row">
-      {connected ? (
-        <button type="button" className="button primary" onClick={shell.chooseProject}>
-          Choose project
-        </button>
-      ) : (
-        <button type="button" className="button primary" onClick={actions.connect}>
-          Sign in
-        </button>
-      )}
-    </div>
-  </PageStandIn>
-);
 export const SetupStandIn = () => <PageStandIn title="New optimization" />;
 export const RunsStandIn = () => <PageStandIn title="Runs" />;
-export const SettingsStandIn = () => <PageStandIn title="Settings" />;
+// The account section is in place; the rest of the settings page follows.
+export const SettingsStandIn = ({ snapshot, operation, actions }: ScreenProps) => (
+  <PageStandIn title="Settings">
+    <HostedWorkspaceSection snapshot={snapshot} operation={operation} actions={actions} />
+  </PageStandIn>
+);
 export const RunStandIn = () => <PageStandIn title="Run" />;
 export const ReviewStandIn = () => <PageStandIn title="Review" />;
 export const ReceiptStandIn = ({ kind }: ReceiptScreenProps) => (
@@ -65,12 +56,3 @@ export const ShortcutsDialogStandIn = ({ onClose }: { onClose: () => void }) => 
   <ModalDialog title="Keyboard shortcuts" onClose={onClose} />
 );
 
-export const SignInDialogStandIn = ({ onClose }: SignInDialogProps) => (
-  <ModalDialog title="Sign in to Pelmor" onClose={onClose}>
-    <div className="button-row end">
-      <button type="button" className="button" onClick={onClose}>
-        Cancel
-      </button>
-    </div>
-  </ModalDialog>
-);
