@@ -1,3 +1,4 @@
+/// <reference lib="dom" />
 // Starts the real application (Chromium host, headless) in its own process with a fresh data
 // folder and hands the test a playwright Page for the workbench window.
 //
