@@ -23,6 +23,8 @@ export interface SingleInstanceOptions {
   onSecondInstance: (argv: string[]) => void;
 }
 
+const heldLocks = new Set<string>();
+
 function delay(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
@@ -104,7 +106,10 @@ export async function acquireSingleInstanceLock(options: SingleInstanceOptions):
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
       const pid = Number.parseInt(readFileSync(lockPath, "utf8").trim() || "0", 10);
-      if (pid > 0 && pid !== process.pid && processAlive(pid)) {
+      // A lock naming this process is live only if this process really holds it; otherwise an
+      // earlier run that had the same process id left it behind.
+      const live = pid === process.pid ? heldLocks.has(lockPath) : pid > 0 && processAlive(pid);
+      if (live) {
         if (await handOver(socketPath, options.argv)) return undefined;
         // The owner may be between taking the lock and listening; give it a moment.
         if (attempt < CONNECT_ATTEMPTS) {
@@ -123,6 +128,7 @@ export async function acquireSingleInstanceLock(options: SingleInstanceOptions):
     }
     writeSync(fd, `${process.pid}\n`);
     closeSync(fd);
+    heldLocks.add(lockPath);
     try {
       unlinkSync(socketPath);
     } catch {
@@ -134,6 +140,7 @@ export async function acquireSingleInstanceLock(options: SingleInstanceOptions):
       release() {
         if (released) return;
         released = true;
+        heldLocks.delete(lockPath);
         server.close();
         for (const path of [socketPath, lockPath]) {
           try {
