@@ -49,7 +49,7 @@ export function OAuthButton({ provider, operationId, primary, onClick, name }: O
       aria-label={name}
       onClick={onClick}
     >
-      {waiting ? <Spinner /> : provider === "github" ? <GitHubMark /> : <GoogleMark />}
+      {provider === "github" ? <GitHubMark /> : <GoogleMark />}
       <span>{providerButtonLabel(provider, operationId)}</span>
     </button>
   );
