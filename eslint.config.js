@@ -38,7 +38,7 @@ export default tseslint.config(
   },
   {
     files: ["src/main/**/*.ts"],
-    ignores: ["src/main/controller/**", "src/main/platform/**", "src/main/index.ts", "src/main/startup*.ts", "src/main/ipc*.ts", "src/main/updater*.ts", "src/main/navigation-security.ts", "src/main/commands.ts", "src/main/window*.ts", "src/main/shell/**"],
+    ignores: ["src/main/controller/**", "src/main/platform/**", "src/main/index.ts", "src/main/electron-main.ts", "src/main/startup*.ts", "src/main/ipc*.ts", "src/main/updater*.ts", "src/main/navigation-security.ts", "src/main/commands.ts", "src/main/window*.ts", "src/main/shell/**"],
     rules: {
       "no-restricted-imports": ["error", { ...shellOnly, patterns: [{ group: serviceForbidden, message: "Services never import the controller, the shell or a platform adapter." }] }],
     },

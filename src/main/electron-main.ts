@@ -1,6 +1,5 @@
 // Process entry under Electron. Like index.ts it is the outermost layer and wires the shell
 // together, so the service import rule does not apply to it.
-/* eslint-disable no-restricted-imports */
 
 import { join } from "node:path";
 import { createElectronDesktopPlatform } from "./platform/electron";

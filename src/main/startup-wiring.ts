@@ -3,7 +3,10 @@
 
 import { DESKTOP_UPDATE_SNAPSHOT_SCHEMA } from "../contract";
 import type { AppSnapshot, CalibrateInput, CancellableOperation, DesktopUpdateSnapshot } from "../contract";
+import { AppController } from "./controller";
+import type { ControllerDesktop } from "./controller";
 import type { DesktopPlatform } from "./platform/port";
+import { DesktopUpdater } from "./updater";
 
 /** The operations of the application controller that the shell and the request channels call. */
 export interface WorkbenchController {
@@ -93,14 +96,82 @@ export function createDisabledUpdater(options: Pick<UpdaterFactoryOptions, "onSn
   };
 }
 
+/** Builds what the controller needs of the desktop from the platform port. */
+export function controllerDesktop(platform: DesktopPlatform, userDataPath: string): ControllerDesktop {
+  const { app } = platform;
+  return {
+    getUserDataPath: () => userDataPath,
+    getVersion: () => app.getVersion(),
+    platform: app.platform,
+    isPackaged: app.isPackaged,
+    getResourcesPath: () => app.getResourcesPath(),
+    getAppPath: () => app.getAppPath(),
+    notifications: platform.notifications,
+    openExternal: (url) => platform.shell.openExternal(url),
+    secretEncryption: platform.secretEncryption,
+  };
+}
+
+/** The message of a request whose operation this build does not carry yet. */
+export function operationUnavailableMessage(what: string): string {
+  return `${what} is not available in this version of Pelmor Workbench.`;
+}
+
+function unavailable(what: string): () => Promise<never> {
+  return async () => {
+    throw new Error(operationUnavailableMessage(what));
+  };
+}
+
 /**
- * The factories of this build. The application controller and the desktop updater plug in
- * here; until the controller is part of the build, start-up stops at its stage with the
- * boundary page's diagnostics.
+ * The request surface over the application controller. Project setup, preflight, run actions and
+ * browser sign-in arrive with their own request families; until then their requests fail with one
+ * plain sentence instead of pretending to work.
  */
+export function workbenchController(controller: AppController): WorkbenchController {
+  return {
+    snapshot: () => controller.snapshot(),
+    connect: (input) => controller.connect(input),
+    googleLogin: unavailable("Google sign-in"),
+    githubLogin: unavailable("GitHub sign-in"),
+    cancelLogin: () => controller.cancelLogin(),
+    disconnect: () => controller.disconnect(),
+    providerLogin: () => controller.providerLogin(),
+    cancelOperation: (operation) => controller.cancelOperation(operation),
+    chooseProject: unavailable("Project setup"),
+    chooseTarget: unavailable("Choosing a target file"),
+    selectProject: (projectId) => controller.selectProject(projectId),
+    selectRun: (runId) => controller.selectRun(runId),
+    setProjectTarget: unavailable("Project setup"),
+    calibrate: unavailable("Preflight"),
+    startRun: unavailable("Starting a run"),
+    stopRun: unavailable("Pausing a run"),
+    resumeRun: unavailable("Resuming a run"),
+    refreshRun: unavailable("Refreshing a run"),
+    applyRun: unavailable("Applying a candidate"),
+    revertRun: unavailable("Restoring the baseline"),
+    declineRun: unavailable("Declining a candidate"),
+    openExternal: unavailable("Opening links"),
+    // No browser sign-in can be waiting, so a callback is never accepted.
+    completeOAuth: () => false,
+    setChangedListener: (listener) => controller.setChangedListener(listener),
+    shutdown: () => controller.shutdown(),
+  };
+}
+
+/** The factories of this build; both process entries use them. */
 export const applicationFactories: ApplicationFactories = {
-  createController: async () => {
-    throw new Error("The local workspace controller is not part of this build.");
-  },
-  createUpdater: (options) => createDisabledUpdater(options),
+  createController: async ({ platform, userDataPath, isolatedOffline }) =>
+    workbenchController(await AppController.create({ desktop: controllerDesktop(platform, userDataPath), isolatedOffline })),
+  createUpdater: ({ platform, canRestart, onSnapshot, beforeQuitForUpdate }) =>
+    new DesktopUpdater({
+      native: platform.nativeUpdater,
+      packaged: platform.app.isPackaged,
+      platform: platform.app.platform,
+      architecture: platform.app.arch,
+      resourcesPath: platform.app.getResourcesPath(),
+      canRestart,
+      onSnapshot,
+      beforeQuitForUpdate,
+    }),
 };

@@ -2,7 +2,7 @@
 // operating system, the six start-up stages behind the boundary page, and the one shutdown
 // every way out of the process goes through.
 
-import { desktopRunStateRestartIsSafe } from "../contract";
+import { desktopUpdateRestartIsSafe } from "./updater-safety";
 import type { DesktopPlatform } from "./platform/port";
 import { createStartupPageURL } from "./startup-boundary-page";
 import type { StartupPage, StartupStage } from "./startup-boundary-page";
@@ -261,7 +261,5 @@ export function runDesktopMain(options: DesktopMainOptions): DesktopMain {
 }
 
 function canRestartNow(state: ShellState): boolean {
-  const snapshot = state.latestSnapshot;
-  if (!snapshot || state.restartBarrier.activeOperations !== 0) return false;
-  return snapshot.runs.every((run) => desktopRunStateRestartIsSafe(run.state));
+  return desktopUpdateRestartIsSafe(state.latestSnapshot, state.restartBarrier.activeOperations);
 }
