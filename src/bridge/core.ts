@@ -27,14 +27,14 @@ function validate(schema: z.ZodType, value: unknown, what: string): unknown {
 export function createPelmorBridge(transport: BridgeTransport): PelmorBridge {
   const api: Record<string, unknown> = {};
   for (const key of IPC_REQUEST_KEYS) {
-    const spec = ipcChannels[key];
+    const channelEntry = ipcChannels[key];
     api[key] = async (...parameters: unknown[]): Promise<unknown> => {
       let argument: unknown = undefined;
-      if (spec.argument !== null) {
-        argument = PASSED_THROUGH.has(key) ? parameters[0] : validate(spec.argument, parameters[0], "request");
+      if (channelEntry.argument !== null) {
+        argument = PASSED_THROUGH.has(key) ? parameters[0] : validate(channelEntry.argument, parameters[0], "request");
       }
-      const result = await transport.invoke(spec.channel, argument);
-      return spec.result === null ? undefined : validate(spec.result, result, "response");
+      const result = await transport.invoke(channelEntry.channel, argument);
+      return channelEntry.result === null ? undefined : validate(channelEntry.result, result, "response");
     };
   }
   api.onEvent = (listener: AppEventListener): (() => void) => {

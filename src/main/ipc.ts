@@ -70,12 +70,12 @@ function operations(options: RegisterIPCOptions): Record<IpcRequestKey, Operatio
 export function registerIPC(options: RegisterIPCOptions): () => void {
   const table = operations(options);
   for (const key of IPC_REQUEST_KEYS) {
-    const spec = ipcChannels[key];
+    const channelEntry = ipcChannels[key];
     const operation = table[key];
-    options.ipc.handle(spec.channel, async (sender, argument) => {
+    options.ipc.handle(channelEntry.channel, async (sender, argument) => {
       assertTrustedSender(options.trustedPage(), sender);
       const run = async (): Promise<unknown> => operation(argument);
-      return spec.blocking ? options.restartBarrier.run(run) : run();
+      return channelEntry.blocking ? options.restartBarrier.run(run) : run();
     });
   }
   let registered = true;

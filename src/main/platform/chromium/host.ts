@@ -618,7 +618,15 @@ export function createChromiumPlatform(options: ChromiumHostOptions): DesktopPla
     onWindowAllClosed: (listener) => void host.listeners.windowAllClosed.add(listener),
     isReady: () => host.ready,
     whenReady: async () => {
-      await host.launch();
+      try {
+        await host.launch();
+      } catch (error) {
+        // Without a browser there is no window to show a failure in; the terminal is all there is.
+        const reason = error instanceof Error ? error.message.split("\n")[0] : "Chromium could not be started.";
+        (host.options.writeTerminalLine ?? ((line) => process.stderr.write(line)))(`Pelmor Workbench could not start: ${reason}\n`);
+        host.exit(1);
+        throw error;
+      }
     },
     setAsDefaultProtocolClient: () => false,
     quit: () => host.quit(),
