@@ -37,3 +37,9 @@ export const MAX_DIFF_LENGTH = 4_000_000;
 export const MAX_RUNNER_VERSION_LENGTH = 500;
 export const MAX_RUNNER_ERROR_LENGTH = 1000;
 export const MAX_EMAIL_LENGTH = 320;
+
+/**
+ * The four-letter prefix of workspace credentials issued by browser sign-in and of sign-in codes,
+ * shared with the hosted service; output sanitization recognises credentials by it.
+ */
+export const WORKSPACE_TOKEN_PREFIX = "plmr";

@@ -2,6 +2,8 @@
 // removed, credentials replaced by fixed markers, the project's absolute path hidden, length bounded.
 // No input is ever refused.
 
+import { WORKSPACE_TOKEN_PREFIX } from "../contract";
+
 export const MAX_DISPLAY_CHARS = 4000;
 
 export const SENSITIVE_ENVIRONMENT_NAMES = [
@@ -14,9 +16,6 @@ export const SENSITIVE_ENVIRONMENT_NAMES = [
   "ZAI_API_KEY",
   "Z_AI_API_KEY",
 ] as const;
-
-/** The four-letter prefix of credentials and sign-in codes issued by the hosted service. */
-export const WORKSPACE_TOKEN_PREFIX = "pelm";
 
 const MIN_SECRET_LENGTH = 8;
 

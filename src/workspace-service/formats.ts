@@ -1,9 +1,11 @@
 // Wire formats this service shares with the desktop and the runner.
 
+import { WORKSPACE_TOKEN_PREFIX } from "../contract";
+
 /** Four-letter prefix of every credential this service issues; shared with the desktop. */
-export const TOKEN_PREFIX = "plmr";
+export const TOKEN_PREFIX = WORKSPACE_TOKEN_PREFIX;
 /** A credential: the prefix, "_", then 64 lowercase hex digits. */
-export const TOKEN_PATTERN = /^plmr_[0-9a-f]{64}$/;
+export const TOKEN_PATTERN = new RegExp(`^${TOKEN_PREFIX}_[0-9a-f]{64}$`);
 
 export const CAPABILITIES_SCHEMA = "pelmor.executor.service-capabilities.response.v1";
 export const OAUTH_PROVIDERS_SCHEMA = "pelmor.oauth.providers.v1";

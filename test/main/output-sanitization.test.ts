@@ -8,7 +8,7 @@ import {
 
 const ESC = "\x1b";
 const JWT = "eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiIxMjM0NTY3ODkwIn0.dozjgNryP4J3jVmNHl0w5N_XgL0n3I9PlFUP0THsR8U";
-const WORKSPACE_TOKEN = `pelm_${"ab12".repeat(16)}`;
+const WORKSPACE_TOKEN = `plmr_${"ab12".repeat(16)}`;
 
 beforeEach(() => {
   for (const name of SENSITIVE_ENVIRONMENT_NAMES) vi.stubEnv(name, "");
@@ -20,7 +20,7 @@ describe("sanitizeRunnerOutput", () => {
     // 1. terminal control sequences
     ["colour codes are removed", `${ESC}[1;31merror${ESC}[0m: failed${ESC}[K`, undefined, [], "error: failed"],
     ["CSI with intermediates", `a${ESC}[?25 qb`, undefined, [], "ab"],
-    ["colour inside a token does not shield it", `pelm${ESC}[32m_abc${ESC}[0mdef`, undefined, [], "[redacted-workspace-token]"],
+    ["colour inside a token does not shield it", `plmr${ESC}[32m_abc${ESC}[0mdef`, undefined, [], "[redacted-workspace-token]"],
     // 2. exact secrets
     ["a given secret is replaced everywhere", "key=SuperSecret1 and SuperSecret1", undefined, ["SuperSecret1"], "key=[redacted-secret] and [redacted-secret]"],
     ["a secret is trimmed before matching", "value hunter2hunter2 here", undefined, ["  hunter2hunter2\n"], "value [redacted-secret] here"],
@@ -42,7 +42,7 @@ describe("sanitizeRunnerOutput", () => {
     ["flag joined by equals is not this rule's", "--token=abc --API-KEY=def", undefined, [], "--token=abc --API-KEY=def"],
     // 6. workspace tokens
     ["workspace token shape", `used ${WORKSPACE_TOKEN}.`, undefined, [], "used [redacted-workspace-token]."],
-    ["sign-in code shape", "code pelm_auth_0123abc.xyz", undefined, [], "code [redacted-workspace-token].xyz"],
+    ["sign-in code shape", "code plmr_auth_0123abc.xyz", undefined, [], "code [redacted-workspace-token].xyz"],
     ["the prefix is case-sensitive", "PELM_abc", undefined, [], "PELM_abc"],
     // 7. provider keys
     ["OpenAI key", "key sk-proj_ABCdef123 end", undefined, [], "key [redacted-provider-token] end"],

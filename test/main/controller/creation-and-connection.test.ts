@@ -46,7 +46,7 @@ describe("creation", () => {
   it.each([
     ["standard output", { STDOUT: "\u001b[1mpelmor 2.0.0\u001b[0m\n", STDERR: "ignored" }, "pelmor 2.0.0"],
     ["standard error when the output is empty, whatever the exit status", { STDERR: "pelmor 3.1 (dev)\n", EXIT_CODE: 2 }, "pelmor 3.1 (dev)"],
-    ["a credential in the version text, redacted", { STDOUT: "pelmor 1.0 PELMOR_TOKEN=pelm_abcdef123456" }, "pelmor 1.0 PELMOR_TOKEN=[redacted]"],
+    ["a credential in the version text, redacted", { STDOUT: "pelmor 1.0 PELMOR_TOKEN=plmr_abcdef123456" }, "pelmor 1.0 PELMOR_TOKEN=[redacted]"],
     ["the first 500 characters of a very long version", { STDOUT: "v".repeat(900) }, "v".repeat(500)],
   ])("takes the runner version from %s", async (_case, knobs, expected) => {
     fixture.setRunner({ version: knobs });
