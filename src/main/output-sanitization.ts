@@ -25,7 +25,9 @@ const ANSI_CSI = /\x1b\[[\x30-\x3f]*[\x20-\x2f]*[\x40-\x7e]/g;
 const AUTHORIZATION_BEARER = /(authorization['"]?\s*[:=]\s*['"]?\s*bearer\s+)[^'"\s,;]+/gi;
 const ENVIRONMENT_KEY = new RegExp(`((?:${SENSITIVE_ENVIRONMENT_NAMES.join("|")})['"]?\\s*[:=]\\s*['"]?)[^'"\\s,;]+`, "gi");
 const CREDENTIAL_FLAG = /(--(?:token|api-key|workspace-api-key)\s+)\S+/gi;
-const WORKSPACE_TOKEN = new RegExp(`${WORKSPACE_TOKEN_PREFIX}_[A-Za-z0-9_-]+`, "g");
+// A sign-in code carries its secret half after a dot ("<prefix>_auth_<hex>.<secret>"), so the
+// dotted tail goes with the match; stopping at the dot would leave that secret on screen.
+const WORKSPACE_TOKEN = new RegExp(`${WORKSPACE_TOKEN_PREFIX}_[A-Za-z0-9_-]+(?:\\.[A-Za-z0-9_-]+)?`, "g");
 const PROVIDER_KEY = /\b(?:sk|xai)-[A-Za-z0-9_-]{8,}\b/g;
 const JSON_WEB_TOKEN = /\beyJ[A-Za-z0-9_-]{8,}\.[A-Za-z0-9_-]{8,}\.[A-Za-z0-9_-]{8,}\b/g;
 

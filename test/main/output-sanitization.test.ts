@@ -42,7 +42,8 @@ describe("sanitizeRunnerOutput", () => {
     ["flag joined by equals is not this rule's", "--token=abc --API-KEY=def", undefined, [], "--token=abc --API-KEY=def"],
     // 6. workspace tokens
     ["workspace token shape", `used ${WORKSPACE_TOKEN}.`, undefined, [], "used [redacted-workspace-token]."],
-    ["sign-in code shape", "code plmr_auth_0123abc.xyz", undefined, [], "code [redacted-workspace-token].xyz"],
+    ["sign-in code with its secret half", "code plmr_auth_0123abc.xyz-_9 then", undefined, [], "code [redacted-workspace-token] then"],
+    ["a token at the end of a sentence keeps the full stop", "token plmr_abc. Next", undefined, [], "token [redacted-workspace-token]. Next"],
     ["the prefix is case-sensitive", "PELM_abc", undefined, [], "PELM_abc"],
     // 7. provider keys
     ["OpenAI key", "key sk-proj_ABCdef123 end", undefined, [], "key [redacted-provider-token] end"],
