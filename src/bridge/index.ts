@@ -2,6 +2,7 @@
 // sandboxed preload and exposes "pelmor" through contextBridge; in the Chromium host it runs
 // before the page's scripts, takes the host's binding and removes it from the page.
 
+import "../contract/code-free-validation";
 import { createPelmorBridge } from "./core";
 import type { BridgeTransport } from "./core";
 import { chromiumHostTransport, CHROMIUM_HOST_BINDING } from "./chromium-transport";

@@ -1,4 +1,4 @@
-import "./app/csp-safe-validation";
+import "../contract/code-free-validation";
 import { createRoot } from "react-dom/client";
 import { WorkbenchApp } from "./app/WorkbenchApp";
 import { visualFixtureFor } from "./fixtures";

@@ -19,7 +19,8 @@ let page: Page;
 beforeAll(async () => {
   serviceData = mkdtempSync(join(tmpdir(), "pelmor-e2e-workspace-"));
   service = await startWorkspaceService({ port: 0, dataDir: join(serviceData, "keys") });
-  app = await launchWorkbench();
+  // Outside the test mode, so connecting probes the workspace for real.
+  app = await launchWorkbench({ env: { PELMOR_DESKTOP_TEST_MODE: "0" } });
   page = app.page;
   await page.setViewportSize({ width: 1280, height: 820 });
 });
@@ -100,9 +101,7 @@ describe("signing in with a workspace key", () => {
     expect(await page.getByRole("button", { name: "More sign-in options" }).isEnabled()).toBe(true);
   });
 
-  // The application's test mode, the only mode that lets these tests attach to its window, accepts
-  // any key without asking the workspace; the refusal is covered by the auth service's own tests.
-  it.skip("shows the workspace's refusal of a wrong key", async () => {
+  it("shows the workspace's refusal of a wrong key", async () => {
     await openKeyForm();
     await submitKey(service.endpoint, "pk_not_the_workspace_key");
     const notice = page.getByRole("alert").filter({ hasText: "Action did not complete" });

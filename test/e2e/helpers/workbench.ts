@@ -80,7 +80,7 @@ export function spawnWorkbench(options: { entry?: string; args?: string[]; env?:
     ...process.env,
     PELMOR_DESKTOP_TEST_MODE: "1",
     PELMOR_DESKTOP_HEADLESS: "1",
-    PELMOR_DESKTOP_TEST_REMOTE_DEBUGGING: "1",
+    PELMOR_DESKTOP_REMOTE_DEBUGGING: "1",
     XDG_CONFIG_HOME: options.configHome,
     PELMOR_SHELL_FIXTURE_APP_PATH: REPO_ROOT,
     ...options.env,

@@ -331,11 +331,12 @@ class ChromiumHost {
   }
 
   /**
-   * In test mode only, tests may ask for a loopback DevTools port so they can drive the window;
-   * Chromium picks the port and writes it to "DevToolsActivePort" in the profile.
+   * End-to-end tests attach to the window over a DevTools port on loopback. It opens only when the
+   * launching environment asks for it explicitly, so a normal start never exposes one; it does not
+   * require the test mode, so tests can also drive the app exactly as a user runs it.
    */
   testDebuggingFlags(): string[] {
-    const wanted = this.env.PELMOR_DESKTOP_TEST_MODE === "1" && this.env.PELMOR_DESKTOP_TEST_REMOTE_DEBUGGING === "1";
+    const wanted = this.env.PELMOR_DESKTOP_REMOTE_DEBUGGING === "1";
     return wanted ? ["--remote-debugging-address=127.0.0.1", "--remote-debugging-port=0"] : [];
   }
 
