@@ -34,6 +34,19 @@ async function openRow(page: Page, list: Locator, path: string, crumb: string): 
   await expect.poll(() => toolbar(page).locator(".toolbar-crumb").textContent()).toBe(crumb);
 }
 
+/** Waits until every finite animation and transition has ended, so a screenshot shows the settled frame. */
+async function settled(page: Page): Promise<void> {
+  await page.waitForFunction(() =>
+    document.getAnimations().every((animation) => animation.effect?.getTiming().iterations === Infinity || animation.playState !== "running"),
+  );
+}
+
+/** Screenshot of the settled page. */
+async function shoot(app: LaunchedWorkbench, name: string): Promise<void> {
+  await settled(app.page);
+  await app.screenshot(name);
+}
+
 async function currentRowTitles(page: Page): Promise<string[]> {
   return navigation(page)
     .locator('.run-row[aria-current="true"]')
@@ -68,7 +81,7 @@ describe("a fresh install", () => {
     expect(await page.getByRole("button", { name: "Open navigation" }).count()).toBe(0);
     expect(await toolbar(page).locator(".toolbar-crumb").textContent()).toBe("Welcome");
     expect(await page.getByRole("button", { name: "Continue with Google" }).isEnabled()).toBe(true);
-    await app.screenshot("workbench-layout-onboarding");
+    await shoot(app, "workbench-layout-onboarding");
   });
 });
 
@@ -139,7 +152,7 @@ describe("a store with projects and runs", () => {
       expect(await account.locator(".account-first").textContent()).toBe("Workspace disconnected");
       // No width handle until a workspace is connected.
       expect(await page.getByRole("separator", { name: "Resize navigation" }).count()).toBe(0);
-      await app.screenshot("workbench-layout-signed-out-review");
+      await shoot(app, "workbench-layout-signed-out-review");
     });
 
     it("lists every project in store order, each with its runs newest first and their state labels", async () => {
@@ -196,7 +209,7 @@ describe("a store with projects and runs", () => {
 
       await openRow(page, imagingList, "resize/kernel.go", "Run");
       expect(await currentRowTitles(page)).toEqual(["resize/kernel.go · Resume needed"]);
-      await app.screenshot("workbench-layout-signed-out-run");
+      await shoot(app, "workbench-layout-signed-out-run");
     });
 
     it("leads New optimization to the welcome page while signed out, keeping the sidebar", async () => {
@@ -253,15 +266,15 @@ describe("a store with projects and runs", () => {
     it("follows the system colour scheme", async () => {
       await page.emulateMedia({ colorScheme: "light" });
       const light = await page.evaluate(() => getComputedStyle(document.body).backgroundColor);
-      await app.screenshot("workbench-layout-running-light");
+      await shoot(app, "workbench-layout-running-light");
 
       await page.emulateMedia({ colorScheme: "dark" });
       await expect.poll(() => page.evaluate(() => getComputedStyle(document.body).backgroundColor)).not.toBe(light);
-      await app.screenshot("workbench-layout-running-dark");
+      await shoot(app, "workbench-layout-running-dark");
 
       const ledgerList = runList(page, "Runs in ledger-core");
       await openRow(page, ledgerList, "internal/hot.go", "Review");
-      await app.screenshot("workbench-layout-review-dark");
+      await shoot(app, "workbench-layout-review-dark");
       await page.emulateMedia({ colorScheme: "light" });
     });
 
@@ -269,13 +282,13 @@ describe("a store with projects and runs", () => {
       await page.setViewportSize({ width: 900, height: 720 });
       await expect.poll(() => navigation(page).count()).toBe(0);
       expect(await page.getByRole("separator", { name: "Resize navigation" }).count()).toBe(0);
-      await app.screenshot("workbench-layout-compact");
+      await shoot(app, "workbench-layout-compact");
 
       await toolbar(page).getByRole("button", { name: "Open navigation" }).click();
       await navigation(page).waitFor();
       const close = navigation(page).getByRole("button", { name: "Close navigation" });
       await expect.poll(() => close.evaluate((element) => element === document.activeElement)).toBe(true);
-      await app.screenshot("workbench-layout-compact-overlay");
+      await shoot(app, "workbench-layout-compact-overlay");
 
       await openRow(page, runList(page, "Runs in ledger-core"), "internal/parse.go", "Run");
       await expect.poll(() => navigation(page).count()).toBe(0);
