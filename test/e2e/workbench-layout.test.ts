@@ -217,21 +217,21 @@ describe("a store with projects and runs", () => {
       await page.getByRole("heading", { level: 1, name: "Verified code optimization." }).waitFor();
       expect(await toolbar(page).locator(".toolbar-crumb").textContent()).toBe("Welcome");
       expect(await navigation(page).isVisible()).toBe(true);
+      await shoot(app, "workbench-layout-signed-out-welcome");
     });
   });
 
   describe("connected", () => {
     beforeAll(async () => {
-      // The workspace key lives only in memory without a secret service, so the connection is made
-      // in this session, through the page's bridge; the back end pushes the connected snapshot.
-      // (The sign-in dialog itself has its own end-to-end test.)
-      await page.evaluate(
-        async ([endpoint, token]) => {
-          const bridge = (window as unknown as { pelmor: { connect(input: unknown): Promise<unknown> } }).pelmor;
-          await bridge.connect({ endpoint, token });
-        },
-        [service.endpoint, service.key] as const,
-      );
+      // Without a secret service the workspace key lives only in this session's memory, so the
+      // connection is made here, through the welcome page's sign-in dialog.
+      const dialog = page.getByRole("dialog", { name: "Sign in to Pelmor" });
+      await page.getByRole("button", { name: "More sign-in options" }).click();
+      await dialog.getByRole("button", { name: "Use a workspace key instead" }).click();
+      await dialog.getByLabel("Hosted endpoint").fill(service.endpoint);
+      await dialog.getByLabel("Workspace API key").fill(service.key);
+      await dialog.getByRole("button", { name: "Connect" }).click();
+      await dialog.waitFor({ state: "detached" });
       await navigation(page).locator(".account-first", { hasText: /^Workspace connected$/ }).waitFor();
 
       // Start-up recovery settles a "running" run left by an earlier process, so the live run is
