@@ -54,7 +54,7 @@ describe("signing in with a workspace key", () => {
     await app.screenshot("sign-in-welcome");
   });
 
-  it("reports a key the request channel refuses, keeping the dialog and the endpoint", async () => {
+  it("reports a key the request channel refuses, keeping the dialog and the typed values", async () => {
     await openKeyForm();
     await submitKey(service.endpoint, "k".repeat(600));
     const notice = page.getByRole("alert").filter({ hasText: "Action did not complete" });
@@ -62,7 +62,7 @@ describe("signing in with a workspace key", () => {
     expect(await notice.textContent()).toContain("token");
     expect(await dialog().isVisible()).toBe(true);
     expect(await dialog().getByLabel("Hosted endpoint").inputValue()).toBe(service.endpoint);
-    expect(await dialog().getByLabel("Workspace API key").inputValue()).toBe("");
+    expect(await dialog().getByLabel("Workspace API key").inputValue()).toBe("k".repeat(600));
     await notice.getByRole("button", { name: "Dismiss" }).click();
     await page.keyboard.press("Escape");
     await dialog().waitFor({ state: "detached" });

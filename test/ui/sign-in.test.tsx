@@ -228,7 +228,7 @@ describe("workspace key form", () => {
     expect(form.connect.textContent).toBe("Connect with workspace key");
   });
 
-  it("sends the values as typed, shows progress, clears the key and closes on success", async () => {
+  it("sends the values as typed, shows progress and closes on success", async () => {
     const fake = await open(signedOut());
     const answer = deferred<AppSnapshot>();
     fake.calls.connect.mockReturnValueOnce(answer.promise);
@@ -244,7 +244,6 @@ describe("workspace key form", () => {
     expect(form.connect.textContent).toBe("Connecting…");
     expect(form.connect.disabled).toBe(true);
     expect(screen.getByText("Connecting hosted workspace")).toBeDefined();
-    expect(form.key.value).toBe("");
     expect(document.documentElement.outerHTML).not.toContain("pk_secret_value");
 
     await act(async () => answer.resolve(snapshotWith({ status: "connected", connectionMethod: "workspace_key" })));
@@ -259,7 +258,7 @@ describe("workspace key form", () => {
     expect(fake.calls.connect).toHaveBeenCalledWith({ endpoint: ENDPOINT, token: "pk_12345678" });
   });
 
-  it("stays open after a refusal with the notice and the endpoint as typed, asking for the key again", async () => {
+  it("stays open after a refusal with the notice and the values as typed", async () => {
     const fake = await open(signedOut());
     fake.calls.connect.mockRejectedValueOnce(new Error("Error invoking remote method 'pelmor:connect': Error: Workspace API key was rejected"));
     const form = await openKeyForm();
@@ -271,8 +270,8 @@ describe("workspace key form", () => {
     expect(dialog()).toBeDefined();
     expect(screen.getByRole("alert").textContent).toContain("Workspace API key was rejected");
     expect(form.endpoint.value).toBe("https://other.example/");
-    expect(form.key.value).toBe("");
-    expect(form.connect.disabled).toBe(true);
+    expect(form.key.value).toBe("pk_wrong_key");
+    expect(form.connect.disabled).toBe(false);
     expect(within(dialog()).getByRole("button", { name: "Continue with Google" }).hasAttribute("disabled")).toBe(false);
   });
 

@@ -35,11 +35,9 @@ export function SignInDialog({ snapshot, operationId, googleLogin, githubLogin, 
     event.preventDefault();
     const field = keyFieldRef.current;
     if (busy || !field || !isAcceptableKey(field.value)) return;
-    const typed = field.value;
-    // Gone from the field as soon as it is sent; a failed attempt asks for it again.
-    field.value = "";
-    setKeyAcceptable(false);
-    submitKey(endpoint, typed);
+    // A refused attempt leaves the typed values in place to correct; the dialog (and with it the
+    // field) goes away after a successful connection.
+    submitKey(endpoint, field.value);
   };
 
   return (
