@@ -1,7 +1,7 @@
 import { constants as fsConstants } from "node:fs";
 import { lstat, open, readdir } from "node:fs/promises";
 import path from "node:path";
-import { createTwoFilesPatch } from "diff";
+import { formatPatch, OMIT_HEADERS, structuredPatch } from "diff";
 import { z } from "zod";
 import type { EvidenceSummary } from "../contract";
 import { sha256Hex } from "./atomic-write";
@@ -192,11 +192,18 @@ export async function buildCandidateDiff(target: string, candidatePath: string):
   const candidate = (await boundedRegularFile(candidatePath, REVIEW_DIFF_INPUT_LIMIT)).toString("utf8");
   // Every inserted or removed line shows up in the diff, so an edit longer than
   // the line limit can be given up early instead of computed in full.
-  const diff = createTwoFilesPatch(target, target, current, candidate, "current", "verified candidate", {
+  const patch = structuredPatch(target, target, current, candidate, "current", "verified candidate", {
     context: REVIEW_DIFF_CONTEXT_LINES,
     maxEditLength: MAX_REVIEW_DIFF_LINES,
   });
-  if (diff === undefined || diff.length > MAX_REVIEW_DIFF_CHARACTERS || diff.split("\n").length > MAX_REVIEW_DIFF_LINES) {
+  if (patch === undefined) throw new Error(DIFF_TOO_LARGE_MESSAGE);
+  // The headers are written here rather than by the diff library, which would
+  // C-quote a path with spaces or non-ASCII characters; the review screen
+  // shows and matches the target path exactly as stored.
+  const header =
+    `Index: ${target}\n${"=".repeat(67)}\n` + `--- ${target}\tcurrent\n` + `+++ ${target}\tverified candidate\n`;
+  const diff = header + (patch.hunks.length > 0 ? formatPatch(patch, OMIT_HEADERS) : "");
+  if (diff.length > MAX_REVIEW_DIFF_CHARACTERS || diff.split("\n").length > MAX_REVIEW_DIFF_LINES) {
     throw new Error(DIFF_TOO_LARGE_MESSAGE);
   }
   return diff;

@@ -200,6 +200,17 @@ describe("buildCandidateDiff", () => {
     );
   });
 
+  it("names a target with spaces and non-ASCII letters exactly, unquoted", async () => {
+    const target = path.join(base, "José hot.go");
+    const diff = await diffOf("a\n", "b\n", "José hot.go");
+    expect(diff.split("\n").slice(0, 4)).toEqual([
+      `Index: ${target}`,
+      "=".repeat(67),
+      `--- ${target}\tcurrent`,
+      `+++ ${target}\tverified candidate`,
+    ]);
+  });
+
   it("gives the four header lines alone for identical files", async () => {
     const diff = await diffOf("same\n", "same\n");
     expect(diff.split("\n")).toHaveLength(5);
