@@ -178,9 +178,9 @@ export class DesktopUpdater {
     native.on("checking-for-update", () => this.#change("checking"));
     native.on("update-not-available", () => this.#change("idle"));
     native.on("update-available", () => this.#change("available"));
-    // The shell's updater passes (event, release notes, release name, ...).
-    native.on("update-downloaded", (...args: unknown[]) =>
-      this.#change("downloaded", { releaseName: safeReleaseName(args[2]) }),
+    // The platform port hands over the release name alone (the adapter unpacks the shell's event).
+    native.on("update-downloaded", (releaseName: unknown) =>
+      this.#change("downloaded", { releaseName: safeReleaseName(releaseName) }),
     );
     native.on("error", (error) => this.#change("error", { error: this.#safeError(error) }));
     native.on("before-quit-for-update", () => this.#beforeQuit());

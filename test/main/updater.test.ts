@@ -5,9 +5,12 @@ import { describe, expect, it, vi } from "vitest";
 import { desktopUpdateSnapshotSchema } from "../../src/contract";
 import type { DesktopUpdateSnapshot, RunState } from "../../src/contract";
 import type { NativeUpdater, NativeUpdaterEvent } from "../../src/main/platform/port";
+import { createElectronPlatform } from "../../src/main/platform/electron/adapter";
+import type { ElectronModule } from "../../src/main/platform/electron/adapter";
 import { DesktopUpdateRestartBarrier } from "../../src/main/update-restart-barrier";
 import { DesktopUpdater, UPDATE_CONFIGURATION_INVALID_MESSAGE, createUpdater } from "../../src/main/updater";
 import type { DesktopUpdaterOptions } from "../../src/main/updater";
+import { createFakeElectron } from "../fixtures/fake-electron";
 
 const RESOURCES = "/Applications/Pelmor Workbench.app/Contents/Resources";
 const FEED = "https://updates.example.com/desktop/stable/arm64/releases.json";
@@ -47,9 +50,9 @@ class FakeNativeUpdater implements NativeUpdater {
   get listenerCount(): number {
     return [...this.#listeners.values()].reduce((sum, list) => sum + list.length, 0);
   }
-  /** As the shell reports a download: (event, release notes, release name, date, address). */
+  /** As the platform port reports a download: the release name alone. */
   download(releaseName: unknown): void {
-    this.emit("update-downloaded", {}, "notes", releaseName, new Date(0), FEED);
+    this.emit("update-downloaded", releaseName);
   }
 }
 
@@ -215,6 +218,15 @@ describe("DesktopUpdater checks and native events", () => {
     native.download(42);
     expect(updater.snapshot()).toMatchObject({ status: "downloaded" });
     expect(updater.snapshot().releaseName).toBeUndefined();
+  });
+
+  it("shows the release name the Electron updater reports for a download", async () => {
+    const electron = createFakeElectron();
+    const platform = createElectronPlatform(electron as unknown as ElectronModule, {});
+    const { updater } = harness({ native: platform.nativeUpdater });
+    await updater.start();
+    electron.autoUpdater.emit("update-downloaded", {}, "notes", "Pelmor Workbench 1.5.0", new Date(0), FEED);
+    expect(updater.snapshot()).toMatchObject({ status: "downloaded", releaseName: "Pelmor Workbench 1.5.0" });
   });
 
   it("runs the application's shutdown before the native updater quits to install", async () => {
