@@ -19,14 +19,14 @@ import { desktopUpdateSnapshotSchema } from "./update";
  * restart barrier while it runs, the schema of its argument from the page
  * (null: it takes none) and the schema of its result (null: it resolves empty).
  */
-export interface IpcRequestChannelSpec {
+export interface IpcRequestChannelEntry {
   readonly channel: string;
   readonly blocking: boolean;
   readonly argument: z.ZodType | null;
   readonly result: z.ZodType | null;
 }
 
-export interface IpcEventChannelSpec {
+export interface IpcEventChannelEntry {
   readonly channel: string;
   readonly event: z.ZodType;
 }
@@ -61,7 +61,7 @@ export const ipcChannels = {
   declineRun: { channel: "pelmor:decline-run", blocking: true, argument: runActionInputSchema, result: snapshot },
   openExternal: { channel: "pelmor:open-external", blocking: false, argument: externalOpenInputSchema, result: null },
   event: { channel: "pelmor:event", event: appEventSchema },
-} as const satisfies Record<string, IpcRequestChannelSpec | IpcEventChannelSpec>;
+} as const satisfies Record<string, IpcRequestChannelEntry | IpcEventChannelEntry>;
 
 export type IpcChannelTable = typeof ipcChannels;
 export type IpcChannelKey = keyof IpcChannelTable;
