@@ -95,6 +95,21 @@ describe("pelmor doctor", () => {
   });
 });
 
+describe("pelmor auth", () => {
+  it("says plainly that ChatGPT sign-in cannot happen in this build and fails", () => {
+    const result = pelmor(["auth", "chatgpt"]);
+    expect(result.code).toBe(1);
+    expect(result.stderr).toContain("ChatGPT sign-in is not available in this build of pelmor.");
+    expect(result.stderr).not.toContain("Usage: pelmor <command>");
+  });
+
+  it("refuses another provider name", () => {
+    const result = pelmor(["auth", "acme"]);
+    expect(result.code).toBe(2);
+    expect(result.stderr).toContain("Usage: pelmor auth chatgpt");
+  });
+});
+
 describe("stopping", () => {
   it("a command stopped by SIGINT ends with the interrupted status", async () => {
     const stop = new AbortController();

@@ -1,5 +1,6 @@
 // The runner's commands. Each lives in its own file; a new command is one entry here.
 import type { RunnerCommand } from "../context";
+import { authCommand } from "./auth";
 import { doctorCommand } from "./doctor";
 import { versionCommand } from "./version";
 
@@ -12,4 +13,5 @@ export interface CommandEntry {
 export const COMMANDS: Readonly<Record<string, CommandEntry>> = {
   version: { run: versionCommand, usage: "pelmor version", summary: "print the runner's version" },
   doctor: { run: doctorCommand, usage: "pelmor doctor", summary: "check that the model provider is usable" },
+  auth: { run: authCommand, usage: "pelmor auth chatgpt", summary: "sign the model provider in" },
 };
