@@ -103,8 +103,11 @@ export class SecretVault {
 
   async storeToken(token: string): Promise<StorageProtection> {
     this.readUnavailable = false;
-    const level = await this.protection();
+    // Taken before the first await: a clear or another credential that arrives while the level is
+    // determined is newer than this one and must not be overwritten by it.
     const generation = ++this.generation;
+    const level = await this.protection();
+    if (generation !== this.generation) return level;
     this.memoryToken = token;
     if (level === "unavailable") {
       this.settings.deleteSetting(TOKEN_KEY);
@@ -197,12 +200,12 @@ export class SecretVault {
     ]);
   }
 
-  /** The level the facility itself offers; a facility that fails to answer offers none. */
   private async readStoredToken(): Promise<string> {
+    // Taken with the read of the stored bytes, so a clear during any later await is noticed.
+    const generation = this.generation;
     const stored = this.settings.getSetting(TOKEN_KEY);
     if (!(stored instanceof Uint8Array)) return "";
-    if ((await this.protection()) === "unavailable") return "";
-    const generation = this.generation;
+    if ((await this.protection()) === "unavailable") return generation === this.generation ? "" : this.memoryToken;
     let decrypted: { result: string; shouldReEncrypt: boolean };
     try {
       decrypted = await this.facility.decryptString(stored);
@@ -213,10 +216,13 @@ export class SecretVault {
     // The credential was replaced or cleared while decrypting: the old bytes are no longer current.
     if (generation !== this.generation) return this.memoryToken;
     this.memoryToken = decrypted.result;
-    if (decrypted.shouldReEncrypt) await this.storeToken(decrypted.result);
-    return decrypted.result;
+    if (!decrypted.shouldReEncrypt) return decrypted.result;
+    await this.storeToken(decrypted.result);
+    // Whatever is current after the re-encryption: the same credential, or nothing if it was cleared meanwhile.
+    return this.memoryToken;
   }
 
+  /** The level the facility itself offers; a facility that fails to answer offers none. */
   private async facilityProtection(): Promise<StorageProtection> {
     try {
       if (!(await this.facility.isAsyncEncryptionAvailable())) return "unavailable";

@@ -168,6 +168,36 @@ describe("storeToken and token", () => {
     facility.decryptGate = undefined;
     expect(await subject.token()).toBe("");
   });
+
+  it.each([
+    ["before decryption, while the level is determined", false],
+    ["while the credential is re-encrypted", true],
+  ])("does not bring back a credential that was cleared %s", async (_label, reEncrypt) => {
+    await vault().storeToken("workspace-key-1");
+    facility.reEncrypt = reEncrypt;
+    let open!: () => void;
+    const gate = new Promise<void>((resolve) => (open = resolve));
+    const subject = vault();
+    if (reEncrypt) {
+      // Let the first availability check pass; hold the one made by the re-encryption.
+      let checks = 0;
+      const original = facility.isAsyncEncryptionAvailable.bind(facility);
+      facility.isAsyncEncryptionAvailable = async () => {
+        checks += 1;
+        if (checks === 2) await gate;
+        return original();
+      };
+    } else {
+      facility.availabilityGate = gate;
+    }
+    const reading = subject.token();
+    await new Promise((resolve) => setImmediate(resolve));
+    subject.clear();
+    open();
+    expect(await reading).toBe("");
+    expect(await subject.token()).toBe("");
+    expect(database.getSetting(TOKEN_KEY)).toBeUndefined();
+  });
 });
 
 describe("browser sign-in credentials", () => {

@@ -12,8 +12,11 @@ export class FakeFacility implements SecretEncryptionFacility {
   decryptCalls = 0;
   /** When set, decryption waits for this promise first. */
   decryptGate: Promise<void> | undefined;
+  /** When set, the availability answer waits for this promise first. */
+  availabilityGate: Promise<void> | undefined;
 
   async isAsyncEncryptionAvailable(): Promise<boolean> {
+    if (this.availabilityGate) await this.availabilityGate;
     return this.available;
   }
   async selectedStorageBackend(): Promise<string> {
