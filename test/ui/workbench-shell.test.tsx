@@ -136,6 +136,15 @@ describe("automatic routing", () => {
     expect(currentPage()).toBe("page:settings");
   });
 
+  it("treats a run selected while signed out as new once signed in", () => {
+    const connected = makeSnapshot({ projects: [project], runs: [runOf("a")], selectedRunId: "a" });
+    const view = renderShell(signedOut(connected));
+    expect(currentPage()).toBe("page:run");
+    act(() => screen.getByRole("button", { name: "Settings" }).click());
+    view.update(connected);
+    expect(currentPage()).toBe("page:run");
+  });
+
   it("shows the empty state on a run route without a selected run", async () => {
     const snapshot = makeSnapshot({ projects: [project], runs: [runOf("a")] });
     const request: NavigationRequest = { id: 1, route: "review" };

@@ -140,7 +140,10 @@ export function WorkbenchShell(props: WorkbenchShellProps): ReactElement {
   }, [overlayOpen, compact, deferFocus]);
 
   // Navigation requests and automatic routing, in one step per change.
-  const lastSeen = useRef<SeenRun | undefined>(selectedRun ? { id: selectedRun.id, state: selectedRun.state } : undefined);
+  // The first step happens at mount and, like every step, records the run only while connected.
+  const lastSeen = useRef<SeenRun | undefined>(
+    connected && selectedRun ? { id: selectedRun.id, state: selectedRun.state } : undefined,
+  );
   const previous = useRef({
     requestId: 0,
     connected,
