@@ -302,6 +302,19 @@ describe("compact mode", () => {
     expect(document.activeElement).toBe(screen.getByRole("button", { name: "Open navigation" }));
   });
 
+  it("gives focus to the open-navigation button when the overlay was opened with nothing focused", async () => {
+    setWindowWidth(900);
+    renderShell(snapshot());
+    expect(document.activeElement).toBe(document.body);
+    await userEvent.keyboard("{Control>}k{/Control}");
+    const search = screen.getByRole("searchbox", { name: "Search runs" });
+    await vi.waitFor(() => expect(document.activeElement).toBe(search));
+    await userEvent.keyboard("{Control>}k{/Control}");
+    await userEvent.keyboard("{Escape}");
+    expect(screen.queryByRole("navigation")).toBeNull();
+    expect(document.activeElement).toBe(screen.getByRole("button", { name: "Open navigation" }));
+  });
+
   it("keeps Tab inside the open overlay", async () => {
     setWindowWidth(900);
     renderShell(snapshot());

@@ -86,6 +86,8 @@ export function WorkbenchShell(props: WorkbenchShellProps): ReactElement {
   const rememberedFocus = useRef<Element | null>(null);
   const selectionPendingRef = useRef(false);
   const deferFocus = useDeferredFocus();
+  // Apart, so the overlay's own focus move does not cancel the search shortcut's later one.
+  const deferOverlayFocus = useDeferredFocus();
 
   const setCollapsed = useCallback((next: boolean) => {
     setCollapsedState(next);
@@ -113,9 +115,10 @@ export function WorkbenchShell(props: WorkbenchShellProps): ReactElement {
     [],
   );
 
-  // Overlay: opening remembers where focus was; closing gives it back.
+  // Overlay: opening remembers where focus was (the page itself is no control to return to);
+  // closing gives it back.
   const openOverlay = useCallback(() => {
-    rememberedFocus.current = document.activeElement;
+    rememberedFocus.current = hasFocusedControl() ? document.activeElement : null;
     setCollapsed(false);
     setOverlayOpen(true);
   }, [setCollapsed]);
@@ -130,14 +133,14 @@ export function WorkbenchShell(props: WorkbenchShellProps): ReactElement {
     if (overlayShown === overlayWasOpen.current) return;
     overlayWasOpen.current = overlayShown;
     if (overlayShown) {
-      deferFocus(() => closeButtonRef.current?.focus());
+      deferOverlayFocus(() => closeButtonRef.current?.focus());
     } else {
       const remembered = rememberedFocus.current;
       rememberedFocus.current = null;
       if (remembered instanceof HTMLElement && remembered.isConnected) remembered.focus();
       else openNavigationRef.current?.focus();
     }
-  }, [overlayOpen, compact, deferFocus]);
+  }, [overlayOpen, compact, deferOverlayFocus]);
 
   // Navigation requests and automatic routing, in one step per change.
   // The first step happens at mount and, like every step, records the run only while connected.
@@ -283,9 +286,9 @@ export function WorkbenchShell(props: WorkbenchShellProps): ReactElement {
       else if (key === ",") setRouteState("settings");
       else if (key === "b") setCollapsed(!collapsed);
       else if (key === "k") {
-        rememberedFocus.current = document.activeElement;
         setCollapsed(false);
-        if (compact) setOverlayOpen(true);
+        // Pressed again while the overlay is open, focus is already inside it: keep the first opener.
+        if (compact && !overlayOpen) openOverlay();
         deferFocus(() => searchRef.current?.focus(), 2);
       } else if (key === "/") setShortcutsOpen(true);
       else return;
@@ -293,7 +296,7 @@ export function WorkbenchShell(props: WorkbenchShellProps): ReactElement {
     };
     window.addEventListener("keydown", onKeyDown);
     return () => window.removeEventListener("keydown", onKeyDown);
-  }, [overlayOpen, compact, connected, collapsed, setCollapsed, deferFocus]);
+  }, [overlayOpen, compact, connected, collapsed, setCollapsed, openOverlay, deferFocus]);
 
   // While the overlay is open, Tab stays inside the sidebar.
   const overlayShown = compact && overlayOpen;
