@@ -115,6 +115,47 @@ describe("the secret-tool encryption facility", () => {
   });
 });
 
+describe("the secret-tool encryption facility's key", () => {
+  const env = { PATH: "/bin:/usr/bin", DBUS_SESSION_BUS_ADDRESS: "unix:path=/run/bus" };
+
+  function withTool(): NodeJS.ProcessEnv {
+    mkdirSync(join(folder, "keybin"), { recursive: true });
+    writeFileSync(join(folder, "keybin", "secret-tool"), "#!/bin/sh\n", { mode: 0o755 });
+    return { ...env, PATH: join(folder, "keybin") };
+  }
+
+  it("is never replaced when the lookup fails for another reason than a missing key", async () => {
+    const stores: string[] = [];
+    const run = async (_executable: string, args: readonly string[], stdin?: string) => {
+      if (args[0] === "store") stores.push(stdin ?? "");
+      return args[0] === "lookup" ? { code: 1, stdout: "", stderr: "Cannot unlock the keyring" } : { code: 0, stdout: "", stderr: "" };
+    };
+    const facility = createSecretToolEncryption({ env: withTool(), run });
+    await expect(facility.encryptString("text")).rejects.toThrow("The desktop secret service could not be read.");
+    expect(stores).toEqual([]);
+  });
+
+  it("is created once when two encryptions start together without one", async () => {
+    let stored: string | undefined;
+    let storeCalls = 0;
+    const run = async (_executable: string, args: readonly string[], stdin?: string) => {
+      await new Promise((resolve) => setTimeout(resolve, 5));
+      if (args[0] === "store") {
+        storeCalls += 1;
+        stored = stdin;
+        return { code: 0, stdout: "", stderr: "" };
+      }
+      return stored === undefined ? { code: 1, stdout: "", stderr: "" } : { code: 0, stdout: `${stored}\n`, stderr: "" };
+    };
+    const facility = createSecretToolEncryption({ env: withTool(), run });
+    const [first, second] = await Promise.all([facility.encryptString("one"), facility.encryptString("two")]);
+    expect(storeCalls).toBe(1);
+    const later = createSecretToolEncryption({ env: withTool(), run });
+    expect((await later.decryptString(first)).result).toBe("one");
+    expect((await later.decryptString(second)).result).toBe("two");
+  });
+});
+
 describe("a lock naming this very process", () => {
   it("is stale when this process does not hold it (an earlier run had the same id)", async () => {
     const own = mkdtempSync(join(tmpdir(), "pelmor-host-own-"));

@@ -32,6 +32,8 @@ export function findExecutable(name: string, env: NodeJS.ProcessEnv): string | u
 export interface ToolResult {
   code: number | null;
   stdout: string;
+  /** What the tool said about a failure; tools print nothing there when all went well. */
+  stderr: string;
 }
 
 const MAX_TOOL_OUTPUT = 1 << 20;
@@ -39,14 +41,19 @@ const MAX_TOOL_OUTPUT = 1 << 20;
 /** Runs a tool to its end, feeding stdin when given; output beyond 1 MiB is dropped. */
 export function runTool(executable: string, args: readonly string[], stdin?: string): Promise<ToolResult> {
   return new Promise((resolve, reject) => {
-    const child = spawn(executable, [...args], { stdio: ["pipe", "pipe", "ignore"], shell: false });
+    const child = spawn(executable, [...args], { stdio: ["pipe", "pipe", "pipe"], shell: false });
     let stdout = "";
+    let stderr = "";
     child.stdout.setEncoding("utf8");
     child.stdout.on("data", (chunk: string) => {
       if (stdout.length < MAX_TOOL_OUTPUT) stdout += chunk;
     });
+    child.stderr.setEncoding("utf8");
+    child.stderr.on("data", (chunk: string) => {
+      if (stderr.length < MAX_TOOL_OUTPUT) stderr += chunk;
+    });
     child.on("error", reject);
-    child.on("close", (code) => resolve({ code, stdout }));
+    child.on("close", (code) => resolve({ code, stdout, stderr }));
     child.stdin.on("error", () => undefined);
     child.stdin.end(stdin ?? "");
   });

@@ -15,7 +15,7 @@ const KEY_ATTRIBUTES = ["application", "pelmor-workbench", "purpose", "workspace
 export interface SecretToolOptions {
   env: NodeJS.ProcessEnv;
   /** Runs secret-tool; tests pass their own. */
-  run?: (executable: string, args: readonly string[], stdin?: string) => Promise<{ code: number | null; stdout: string }>;
+  run?: (executable: string, args: readonly string[], stdin?: string) => Promise<{ code: number | null; stdout: string; stderr?: string }>;
 }
 
 export function createSecretToolEncryption(options: SecretToolOptions): SecretEncryptionFacility {
@@ -23,23 +23,44 @@ export function createSecretToolEncryption(options: SecretToolOptions): SecretEn
   const tool = (): string | undefined => findExecutable("secret-tool", options.env);
   const available = (): boolean => tool() !== undefined && Boolean(options.env.DBUS_SESSION_BUS_ADDRESS);
   let cachedKey: Buffer | undefined;
+  let pendingKey: Promise<Buffer> | undefined;
 
-  async function key(create: boolean): Promise<Buffer> {
-    if (cachedKey) return cachedKey;
+  async function lookupOrCreate(create: boolean): Promise<Buffer> {
     const path = tool();
     if (!path) throw new Error("The desktop secret service is unavailable.");
     const found = await run(path, ["lookup", ...KEY_ATTRIBUTES]);
     const text = found.code === 0 ? found.stdout.trim() : "";
-    if (/^[A-Za-z0-9+/]{43}=$/.test(text)) {
-      cachedKey = Buffer.from(text, "base64");
-      return cachedKey;
-    }
+    if (/^[A-Za-z0-9+/]{43}=$/.test(text)) return Buffer.from(text, "base64");
+    // Only a plain "no such item" (status 1, nothing said) may lead to a new key: replacing the key
+    // after a passing failure, such as a locked keyring, would make the stored credential unreadable.
+    const missing = found.code === 1 && found.stdout.trim() === "" && (found.stderr ?? "").trim() === "";
+    if (!missing) throw new Error("The desktop secret service could not be read.");
     if (!create) throw new Error("The desktop secret service holds no key for the stored credential.");
     const fresh = randomBytes(32);
     const stored = await run(path, ["store", "--label=Pelmor Workbench credential key", ...KEY_ATTRIBUTES], fresh.toString("base64"));
     if (stored.code !== 0) throw new Error("The desktop secret service refused to store the credential key.");
-    cachedKey = fresh;
     return fresh;
+  }
+
+  // One lookup (and at most one creation) at a time, so two encryptions never store two keys.
+  async function key(create: boolean): Promise<Buffer> {
+    if (cachedKey) return cachedKey;
+    while (pendingKey) {
+      try {
+        return await pendingKey;
+      } catch {
+        // The other caller's attempt failed; make our own.
+      }
+      if (cachedKey) return cachedKey;
+    }
+    const attempt = lookupOrCreate(create);
+    pendingKey = attempt;
+    try {
+      cachedKey = await attempt;
+      return cachedKey;
+    } finally {
+      if (pendingKey === attempt) pendingKey = undefined;
+    }
   }
 
   return {
