@@ -1,4 +1,4 @@
-import { act, render, screen, within } from "@testing-library/react";
+import { act, fireEvent, render, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import type { AppSnapshot, Run } from "../../src/contract";
@@ -378,6 +378,32 @@ describe("keys", () => {
     await userEvent.keyboard("{Escape}");
     expect(screen.queryByRole("dialog")).toBeNull();
     expect(document.activeElement).toBe(opener);
+  });
+});
+
+describe("thread scrolling", () => {
+  it("keeps a thread read at its end at the end when a burst of activity arrives, and leaves a scrolled-up one alone", () => {
+    const event = (id: string): Run["timeline"][number] => ({ id, at: "2026-01-01T10:00:00.000Z", kind: "progress", title: id, status: "running" });
+    const at = (ids: string[]) =>
+      makeSnapshot({ projects: [project], runs: [runOf("a", { timeline: ids.map(event) })], selectedRunId: "a" });
+    const view = renderShell(at(["e1"]));
+    const thread = screen.getByRole("main");
+    const box = { height: 1000, top: 500 };
+    Object.defineProperty(thread, "scrollHeight", { configurable: true, get: () => box.height });
+    Object.defineProperty(thread, "clientHeight", { configurable: true, get: () => 500 });
+    Object.defineProperty(thread, "scrollTop", { configurable: true, get: () => box.top, set: (value: number) => (box.top = value) });
+    fireEvent.scroll(thread);
+
+    // Three entries, together taller than the margin.
+    box.height = 1300;
+    view.update(at(["e1", "e2", "e3", "e4"]));
+    expect(box.top).toBe(1300);
+
+    box.top = 0;
+    fireEvent.scroll(thread);
+    box.height = 1600;
+    view.update(at(["e1", "e2", "e3", "e4", "e5"]));
+    expect(box.top).toBe(0);
   });
 });
 

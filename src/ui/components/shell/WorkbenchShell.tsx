@@ -204,13 +204,24 @@ export function WorkbenchShell(props: WorkbenchShellProps): ReactElement {
     });
   }, [route, deferFocus]);
 
-  // New activity keeps a thread that is read at its end scrolled to the end.
+  // New activity keeps a thread that is read at its end scrolled to the end. Where the reader was
+  // is measured before the new entries are in place (after the previous commit, and on scrolling):
+  // a burst taller than the margin must not count as the reader having scrolled away.
   const lastEventId = selectedRun?.timeline[selectedRun.timeline.length - 1]?.id;
-  useLayoutEffect(() => {
+  const nearBottom = useRef(true);
+  const threadBefore = useRef({ route, lastEventId });
+  const measureThread = useCallback(() => {
     const thread = threadRef.current;
-    if (route !== "run" || !thread || lastEventId === undefined) return;
-    if (thread.scrollHeight - thread.scrollTop - thread.clientHeight <= STICK_TO_BOTTOM_PX) thread.scrollTop = thread.scrollHeight;
-  }, [lastEventId, route]);
+    if (thread) nearBottom.current = thread.scrollHeight - thread.scrollTop - thread.clientHeight <= STICK_TO_BOTTOM_PX;
+  }, []);
+  useLayoutEffect(() => {
+    const before = threadBefore.current;
+    threadBefore.current = { route, lastEventId };
+    const thread = threadRef.current;
+    const newActivity = route === "run" && before.route === "run" && lastEventId !== undefined && lastEventId !== before.lastEventId;
+    if (thread && newActivity && nearBottom.current) thread.scrollTop = thread.scrollHeight;
+    measureThread();
+  });
 
   const newRunRoute: RouteName = connected ? "setup" : "welcome";
 
@@ -418,7 +429,7 @@ export function WorkbenchShell(props: WorkbenchShellProps): ReactElement {
         />
         <div className="main-body">
           <div className="thread-column">
-            <main id={THREAD_ID} className="thread" ref={threadRef} tabIndex={-1} aria-label="Workbench content">
+            <main id={THREAD_ID} className="thread" ref={threadRef} tabIndex={-1} aria-label="Workbench content" onScroll={measureThread}>
               {page}
             </main>
             {composerShown && Composer ? <Composer {...screenProps} /> : null}
