@@ -1,7 +1,6 @@
 // What start-up needs of the controller and the updater, and the factories the two process
 // entries (Chromium host and Electron) use to build them.
 
-import { DESKTOP_UPDATE_SNAPSHOT_SCHEMA } from "../contract";
 import type { AppSnapshot, CalibrateInput, CancellableOperation, DesktopUpdateSnapshot } from "../contract";
 import { AppController } from "./controller";
 import type { ControllerDesktop } from "./controller";
@@ -68,32 +67,6 @@ export type UpdaterFactory = (options: UpdaterFactoryOptions) => WorkbenchUpdate
 export interface ApplicationFactories {
   createController: ControllerFactory;
   createUpdater: UpdaterFactory;
-}
-
-const DISABLED_UPDATE: DesktopUpdateSnapshot = Object.freeze({
-  schema: DESKTOP_UPDATE_SNAPSHOT_SCHEMA,
-  status: "disabled",
-  canCheck: false,
-  canInstall: false,
-  restartBlocked: false,
-});
-
-/** The updater of a shell without a native updater: always disabled, never checks. */
-export function createDisabledUpdater(options: Pick<UpdaterFactoryOptions, "onSnapshot">): WorkbenchUpdater {
-  let started = false;
-  return {
-    async start() {
-      if (!started) {
-        started = true;
-        options.onSnapshot(DISABLED_UPDATE);
-      }
-      return DISABLED_UPDATE;
-    },
-    snapshot: () => DISABLED_UPDATE,
-    check: () => DISABLED_UPDATE,
-    installWhenSafe: () => DISABLED_UPDATE,
-    refreshSafety: () => DISABLED_UPDATE,
-  };
 }
 
 /** Builds what the controller needs of the desktop from the platform port. */

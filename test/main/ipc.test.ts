@@ -5,7 +5,7 @@ import { createPelmorBridge } from "../../src/bridge/core";
 import type { BridgeTransport } from "../../src/bridge/core";
 import { UNTRUSTED_SENDER_MESSAGE, registerIPC } from "../../src/main/ipc";
 import type { DesktopIpc, DesktopPage, IpcRequestHandler, IpcSender } from "../../src/main/platform/port";
-import { createDisabledUpdater } from "../../src/main/startup-wiring";
+import { createDisabledUpdater } from "../fixtures/disabled-updater";
 import type { WorkbenchController } from "../../src/main/startup-wiring";
 import { DesktopUpdateRestartBarrier } from "../../src/main/update-restart-barrier";
 import { createTestController, testSnapshot } from "../fixtures/test-controller";

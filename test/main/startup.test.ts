@@ -11,7 +11,7 @@ import type {
   NavigationEvent,
 } from "../../src/main/platform/port";
 import { runDesktopMain } from "../../src/main/startup";
-import { createDisabledUpdater } from "../../src/main/startup-wiring";
+import { createDisabledUpdater } from "../fixtures/disabled-updater";
 import type { ApplicationFactories, WorkbenchController } from "../../src/main/startup-wiring";
 import { publishSnapshot, rendererEntry } from "../../src/main/window";
 import { createTestController, testSnapshot } from "../fixtures/test-controller";
