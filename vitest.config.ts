@@ -11,7 +11,8 @@ export default defineConfig({
           include: ["test/**/*.test.ts"],
           exclude: ["test/ui/**", "test/e2e/**"],
           testTimeout: 20_000,
-              },
+          benchmark: { include: ["bench/**/*.bench.ts"] },
+        },
       },
       {
         plugins: [react()],
@@ -31,6 +32,7 @@ export default defineConfig({
           testTimeout: 120_000,
           hookTimeout: 120_000,
           fileParallelism: false,
+          benchmark: { include: [] },
         },
       },
     ],
