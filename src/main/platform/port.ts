@@ -118,9 +118,23 @@ export interface ResponseDetails {
   readonly responseHeaders: ResponseHeaders;
 }
 
+/** Writing sanitized text to the clipboard, by the port's name for it. */
+export const CLIPBOARD_WRITE_PERMISSION = "clipboard-write";
+
+/** Who asked for a permission, as far as the shell can tell. */
+export interface PermissionRequester {
+  /** True only when the main frame of a page in the shell's own window asked. */
+  readonly mainFrame: boolean;
+  /** The address of the document that asked, when the shell reports it. */
+  readonly url: string | undefined;
+}
+
+/** Answers whether a permission is granted; a shell that cannot say who asked passes no requester. */
+export type PermissionHandler = (permission: string, requester?: PermissionRequester) => boolean;
+
 export interface DesktopSession {
-  setPermissionRequestHandler(handler: (permission: string) => boolean): void;
-  setPermissionCheckHandler(handler: (permission: string) => boolean): void;
+  setPermissionRequestHandler(handler: PermissionHandler): void;
+  setPermissionCheckHandler(handler: PermissionHandler): void;
   /** Rewrites the headers of every response for the application's pages. */
   onHeadersReceived(handler: (details: ResponseDetails) => ResponseHeaders): void;
 }

@@ -8,7 +8,8 @@ import type { AppEventInput, AppSnapshot, DesktopUpdateSnapshot, WorkbenchComman
 import { DEFAULT_HOSTED_ENDPOINT } from "../auth/endpoint";
 import { commandMenuItem } from "./commands";
 import { isSafeExternalURL, isTrustedRendererNavigation } from "./navigation-security";
-import type { DesktopPlatform, DesktopTray, DesktopWindow, MenuItemSpec } from "../platform/port";
+import { CLIPBOARD_WRITE_PERMISSION } from "../platform/port";
+import type { DesktopPlatform, DesktopTray, DesktopWindow, MenuItemSpec, PermissionHandler } from "../platform/port";
 import { parseStartupAction } from "./startup-boundary-page";
 import type { WorkbenchController, WorkbenchUpdater } from "./startup-wiring";
 import type { DesktopUpdateRestartBarrier } from "../update/update-restart-barrier";
@@ -182,9 +183,17 @@ export async function createWindow(context: ShellContext): Promise<void> {
 
 export function configureSecurity(context: ShellContext): void {
   if (context.state.securityConfigured) return;
-  const { session } = context.platform;
-  session.setPermissionRequestHandler(() => false);
-  session.setPermissionCheckHandler(() => false);
+  const { platform, env } = context;
+  const { session } = platform;
+  // The one permission granted: the workbench page's own copy buttons write plain text to the
+  // clipboard. Everything else, and anything asked by an embedded frame or another document, is refused.
+  const granted: PermissionHandler = (permission, requester) =>
+    permission === CLIPBOARD_WRITE_PERMISSION &&
+    requester?.mainFrame === true &&
+    requester.url !== undefined &&
+    isTrustedRendererNavigation(requester.url, rendererEntry(platform, env).url);
+  session.setPermissionRequestHandler(granted);
+  session.setPermissionCheckHandler(granted);
   session.onHeadersReceived((details) => {
     const headers: Record<string, string[]> = {};
     for (const [name, value] of Object.entries(details.responseHeaders)) {
@@ -273,6 +282,15 @@ export function createNativeMenus(context: ShellContext): void {
   const mac = platform.app.platform === "darwin";
   const openHosted = (path: string) => () => void platform.shell.openExternal(hostedPage(path)).catch(() => undefined);
   const separator: MenuItemSpec = { type: "separator" };
+  // A plain item rather than the shell's reload role: that role brings its own CommandOrControl+R,
+  // which belongs to "Refresh Current Run" (and Electron gives it to the later item on Linux and Windows).
+  const reload: MenuItemSpec = {
+    label: "Reload",
+    click: () => {
+      const window = context.state.mainWindow;
+      if (window && !window.isDestroyed() && !window.page.isDestroyed()) window.page.reload({ ignoreCache: false });
+    },
+  };
   const template: MenuItemSpec[] = [
     ...(mac
       ? [
@@ -301,7 +319,7 @@ export function createNativeMenus(context: ShellContext): void {
     {
       label: "View",
       submenu: [
-        { role: "reload" },
+        reload,
         { role: "toggleDevTools" },
         separator,
         { role: "resetZoom" },

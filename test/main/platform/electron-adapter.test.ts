@@ -126,6 +126,27 @@ describe("page security", () => {
     session.headers?.({ url: "file:///x", responseHeaders: { A: ["1"] } }, (response) => responses.push(response));
     expect(responses).toEqual([{ responseHeaders: { A: ["1"], "X-Seen": ["file:///x"] } }]);
   });
+
+  it.each([
+    ["the window's main frame", "window", "clipboard-sanitized-write", true, ["clipboard-write", { mainFrame: true, url: "file:///x/index.html" }]],
+    ["an embedded frame", "window", "clipboard-sanitized-write", false, ["clipboard-write", { mainFrame: false, url: "file:///x/index.html" }]],
+    ["a page of no window of the shell", "stranger", "clipboard-sanitized-write", true, ["clipboard-write", { mainFrame: false, url: "file:///x/index.html" }]],
+    ["no page at all", "none", "media", true, ["media", { mainFrame: false, url: "file:///x/index.html" }]],
+  ] as const)("tells the handlers who asked: %s", (_case, who, permission, isMainFrame, expected) => {
+    const { contents } = openWindow();
+    const asked: unknown[] = [];
+    const record = (name: string, requester: unknown): boolean => {
+      asked.push([name, requester]);
+      return false;
+    };
+    platform.session.setPermissionRequestHandler(record);
+    platform.session.setPermissionCheckHandler(record);
+    const sender = who === "window" ? contents : who === "stranger" ? new FakeWebContents() : null;
+    const details = { isMainFrame, requestingUrl: "file:///x/index.html" };
+    fake.session.defaultSession.permissionRequest?.(sender, permission, () => undefined, details);
+    fake.session.defaultSession.permissionCheck?.(sender, permission, "file:///", details);
+    expect(asked).toEqual([expected, expected]);
+  });
 });
 
 describe("menus and tray", () => {
@@ -183,6 +204,46 @@ describe("desktop services", () => {
     platform.powerSaveBlocker.stop(id);
     expect(platform.powerSaveBlocker.isStarted(id)).toBe(false);
   });
+
+  it.each([
+    ["the window while it is shown", "shown", true],
+    ["no window while it is hidden", "hidden", false],
+    ["no window once it is destroyed", "destroyed", false],
+    ["no window when there is none", "none", false],
+  ] as const)("attach the folder, file and question dialogs to %s", async (_case, state, attached) => {
+    let native: FakeBrowserWindow | undefined;
+    if (state !== "none") {
+      ({ native } = openWindow());
+      native.visible = state !== "hidden";
+      native.destroyed = state === "destroyed";
+    }
+    await platform.dialogs.showOpenDialog({ title: "Choose a Go or Rust project", buttonLabel: "Use project", properties: ["openDirectory", "createDirectory"] });
+    await platform.dialogs.showMessageBox({ type: "question", title: "t", message: "m", buttons: ["a", "b", "c"], defaultId: 0, cancelId: 2, noLink: true });
+    const parent = attached ? native : undefined;
+    expect(fake.dialog.parents).toEqual([parent, parent]);
+    expect(fake.dialog.calls).toMatchObject([{ title: "Choose a Go or Rust project", buttonLabel: "Use project" }, { message: "m", cancelId: 2 }]);
+  });
+
+  it.each([
+    ["Linux when xdg-open is missing", "A required tool could not be found"],
+    ["Linux when the path is gone", "The item does not exist"],
+    ["macOS", "Failed to open path"],
+  ])("say in one sentence that the file manager could not open a folder, on %s", async (_case, electronText) => {
+    fake.shell.openPathError = electronText;
+    expect(await platform.shell.openPath("/p/runs/run_1")).toBe("The file manager could not open /p/runs/run_1.");
+    fake.shell.openPathError = "";
+    expect(await platform.shell.openPath("/p/runs/run_1")).toBe("");
+  });
+
+  it.each(["Failed to open path", "Failed to open URL", "No application in the Launch Services database matches the input criteria."])(
+    "say in one sentence that the system browser could not be opened when Electron says %j",
+    async (electronText) => {
+      fake.shell.openExternalError = electronText;
+      await expect(platform.shell.openExternal("https://example.com/")).rejects.toThrow(/^The system browser could not be opened\.$/);
+      fake.shell.openExternalError = undefined;
+      await expect(platform.shell.openExternal("https://example.com/")).resolves.toBeUndefined();
+    },
+  );
 
   it("encrypts through safeStorage and round-trips bytes", async () => {
     const encryption = platform.secretEncryption;

@@ -4,6 +4,7 @@
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import type * as Electron from "electron";
+import { CLIPBOARD_WRITE_PERMISSION } from "../port";
 import type {
   DesktopApp,
   DesktopPage,
@@ -13,6 +14,7 @@ import type {
   MenuItemSpec,
   NativeUpdater,
   NativeUpdaterEvent,
+  PermissionRequester,
   SecretEncryptionFacility,
   WindowOptions,
 } from "../port";
@@ -22,6 +24,17 @@ export type ElectronModule = typeof Electron;
 export interface ElectronPlatformOptions {
   /** The UI's build folder holding "index.html"; "dist/ui" in the application's folder by default. */
   uiFolder?: string;
+}
+
+export const SYSTEM_BROWSER_FAILED_MESSAGE = "The system browser could not be opened.";
+
+export function fileManagerFailedMessage(path: string): string {
+  return `The file manager could not open ${path}.`;
+}
+
+/** Electron's name for a sanitized clipboard write is the port's clipboard write; other names pass unchanged. */
+function portPermission(permission: string): string {
+  return permission === "clipboard-sanitized-write" ? CLIPBOARD_WRITE_PERMISSION : permission;
 }
 
 function electronMenuTemplate(template: readonly MenuItemSpec[]): Electron.MenuItemConstructorOptions[] {
@@ -74,6 +87,15 @@ export function createElectronPlatform(electron: ElectronModule, options: Electr
     return page;
   }
 
+  /** Who asked, as the port describes it: a main frame counts only in a page of this shell's windows. */
+  function requester(
+    contents: Electron.WebContents | null,
+    details: { isMainFrame?: boolean; requestingUrl?: string } | undefined,
+  ): PermissionRequester {
+    const known = contents !== null && pages.has(contents);
+    return { mainFrame: known && details?.isMainFrame === true, url: details?.requestingUrl };
+  }
+
   const desktopApp: DesktopApp = {
     argv: process.argv,
     isPackaged: app.isPackaged,
@@ -100,6 +122,14 @@ export function createElectronPlatform(electron: ElectronModule, options: Electr
     exit: (code) => app.exit(code),
   };
 
+  let latestWindow: Electron.BrowserWindow | undefined;
+
+  /** The window a dialog belongs to: the workbench window while it is on screen (a sheet on macOS). */
+  function dialogParent(): Electron.BrowserWindow | undefined {
+    const window = latestWindow;
+    return window && !window.isDestroyed() && window.isVisible() ? window : undefined;
+  }
+
   function createWindow(windowOptions: WindowOptions): DesktopWindow {
     const construction: Electron.BrowserWindowConstructorOptions = {
       width: windowOptions.width,
@@ -125,6 +155,7 @@ export function createElectronPlatform(electron: ElectronModule, options: Electr
     if (windowOptions.vibrancy !== undefined) construction.vibrancy = windowOptions.vibrancy;
     if (windowOptions.visualEffectState !== undefined) construction.visualEffectState = windowOptions.visualEffectState;
     const window = new BrowserWindow(construction);
+    latestWindow = window;
     const page = pageFor(window.webContents);
     return {
       page,
@@ -204,10 +235,14 @@ export function createElectronPlatform(electron: ElectronModule, options: Electr
     },
     session: {
       setPermissionRequestHandler(handler) {
-        session.defaultSession.setPermissionRequestHandler((_contents, permission, callback) => callback(handler(permission)));
+        session.defaultSession.setPermissionRequestHandler((contents, permission, callback, details) =>
+          callback(handler(portPermission(permission), requester(contents, details))),
+        );
       },
       setPermissionCheckHandler(handler) {
-        session.defaultSession.setPermissionCheckHandler((_contents, permission) => handler(permission));
+        session.defaultSession.setPermissionCheckHandler((contents, permission, _origin, details) =>
+          handler(portPermission(permission), requester(contents, details)),
+        );
       },
       onHeadersReceived(handler) {
         session.defaultSession.webRequest.onHeadersReceived((details, callback) =>
@@ -227,18 +262,20 @@ export function createElectronPlatform(electron: ElectronModule, options: Electr
     },
     dialogs: {
       showOpenDialog: async (dialogOptions) => {
-        const result = await dialog.showOpenDialog({
+        const electronOptions: Electron.OpenDialogOptions = {
           title: dialogOptions.title,
           buttonLabel: dialogOptions.buttonLabel,
           properties: dialogOptions.properties,
           ...(dialogOptions.defaultPath !== undefined ? { defaultPath: dialogOptions.defaultPath } : {}),
           ...(dialogOptions.filters !== undefined ? { filters: dialogOptions.filters } : {}),
           ...(dialogOptions.securityScopedBookmarks !== undefined ? { securityScopedBookmarks: dialogOptions.securityScopedBookmarks } : {}),
-        });
+        };
+        const parent = dialogParent();
+        const result = parent ? await dialog.showOpenDialog(parent, electronOptions) : await dialog.showOpenDialog(electronOptions);
         return { canceled: result.canceled, filePaths: result.filePaths };
       },
       showMessageBox: async (boxOptions) => {
-        const result = await dialog.showMessageBox({
+        const electronOptions: Electron.MessageBoxOptions = {
           type: boxOptions.type,
           title: boxOptions.title,
           message: boxOptions.message,
@@ -247,14 +284,24 @@ export function createElectronPlatform(electron: ElectronModule, options: Electr
           defaultId: boxOptions.defaultId,
           cancelId: boxOptions.cancelId,
           noLink: boxOptions.noLink,
-        });
+        };
+        const parent = dialogParent();
+        const result = parent ? await dialog.showMessageBox(parent, electronOptions) : await dialog.showMessageBox(electronOptions);
         return { response: result.response };
       },
     },
+    // Electron's own failure texts ("Failed to open path", an xdg-open exit reason) are not
+    // sentences a user can act on; the refusal names what could not be opened instead.
     shell: {
-      openExternal: (url) => shell.openExternal(url),
+      openExternal: async (url) => {
+        try {
+          await shell.openExternal(url);
+        } catch (error) {
+          throw new Error(SYSTEM_BROWSER_FAILED_MESSAGE, { cause: error });
+        }
+      },
       showItemInFolder: (path) => shell.showItemInFolder(path),
-      openPath: (path) => shell.openPath(path),
+      openPath: async (path) => ((await shell.openPath(path)) === "" ? "" : fileManagerFailedMessage(path)),
     },
     powerSaveBlocker: {
       start: () => powerSaveBlocker.start("prevent-app-suspension"),
