@@ -5,9 +5,11 @@ import { join } from "node:path";
 import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { ProjectInput, RunInput } from "../../src/contract";
+import { startWorkspaceService, type WorkspaceService } from "../../src/workspace-service/service";
 import { seedProject, seedRun, seedStore } from "./helpers/seed-store";
 import { launchWorkbench, type LaunchedWorkbench } from "./helpers/workbench";
 import { FASTER_SUM, longGoFile, retainedReview, sha256, type RetainedReview } from "./review-screens-seeds";
+import { bridgeValue } from "./project-setup-steps";
 import { shootBoth } from "./setup-screen-steps";
 
 // The review page, its decision dialogs and the receipts in the real app (Chromium host, real
@@ -43,6 +45,8 @@ describe("review, decision and receipt screens", () => {
   let project: ProjectInput;
   let review: RetainedReview;
   let long: RetainedReview;
+  let tamper: RetainedReview;
+  let service: WorkspaceService | undefined;
   const runs: Record<string, RunInput> = {};
 
   beforeAll(async () => {
@@ -67,7 +71,20 @@ describe("review, decision and receipt screens", () => {
       overrides: { diff: `${long.run.diff}+var extra = 1\n` },
     });
 
+    // Evidence whose lower bound misses the required ratio: apply would refuse it, so it is not offered.
+    writeFileSync(join(project.root, "internal/round.go"), readFileSync(review.target));
+    const refused = await retainedReview(project, artifacts, { key: "round", state: "review_required", targetPath: "internal/round.go", candidate: FASTER_SUM, updatedMinutesAgo: 35 });
+    refused.run.evidence = { ...refused.run.evidence!, lowerRatio: 0.981 };
+
+    // A recovery image that no longer holds the baseline's bytes: apply refuses to write and the run fails.
+    writeFileSync(join(project.root, "internal/tamper.go"), readFileSync(review.target));
+    const tampered = await retainedReview(project, artifacts, { key: "tamper", state: "review_required", targetPath: "internal/tamper.go", candidate: FASTER_SUM, updatedMinutesAgo: 37 });
+    writeFileSync(tampered.run.backupPath!, "package hot\n");
+    tamper = tampered;
+
     runs.review = review.run;
+    runs.refused = refused.run;
+    runs.tampered = tampered.run;
     runs.long = long.run;
     runs.big = big.run;
     runs.missing = seedRun(project, {
@@ -97,6 +114,7 @@ describe("review, decision and receipt screens", () => {
 
   afterAll(async () => {
     await app?.close();
+    await service?.close();
     if (configHome) rmSync(configHome, { recursive: true, force: true });
   });
 
@@ -189,6 +207,21 @@ describe("review, decision and receipt screens", () => {
     expect(await main(page).getByRole("button", { name: "Apply verified change" }).isDisabled()).toBe(true);
   });
 
+  it("offers no apply for evidence that apply would refuse, and says why", async () => {
+    await openRun(page, "internal/round.go", "Review");
+    const card = main(page).getByRole("region", { name: "Apply this verified change?" });
+    await card.waitFor();
+    const refusal = "Apply is disabled: the evidence's lower bound does not reach the required ratio.";
+    expect(await card.getByText(refusal, { exact: true }).count()).toBe(1);
+    const apply = main(page).getByRole("button", { name: "Apply verified change" });
+    expect(await apply.isDisabled()).toBe(true);
+    expect(await apply.getAttribute("title")).toBe(refusal);
+    expect(await card.locator(".review-chip").textContent()).toBe("Blocked");
+    expect(await main(page).getByRole("button", { name: "Decline" }).isEnabled()).toBe(true);
+    await main(page).evaluate((element) => element.scrollTo(0, 0));
+    await shootBoth(app, "review-screens-evidence-refused");
+  });
+
   it("shows each receipt, exact about the target and its digests, and the way back from an apply", async () => {
     await openRun(page, "internal/encode.go", "Receipt");
     expect(await heading(page).textContent()).toBe("Apply receipt");
@@ -234,5 +267,28 @@ describe("review, decision and receipt screens", () => {
     expect(overflow).toBeLessThanOrEqual(0);
     await shootBoth(app, "review-screens-review-narrow");
     await page.setViewportSize(WIDE);
+  });
+
+  // Last, since it connects the workspace: signed out, every state change moves the page to its route.
+  it("stays on the review of a run whose apply failed, with nothing left to decide", async () => {
+    service = await startWorkspaceService({ port: 0, dataDir: join(configHome, "workspace-keys") });
+    await bridgeValue(page, "connect", { endpoint: service.endpoint, token: service.key });
+    await navigation(page).locator(".account-first", { hasText: /^Workspace connected$/ }).waitFor();
+    await openRun(page, "internal/tamper.go", "Review");
+    const card = main(page).getByRole("region", { name: "Apply this verified change?" });
+    await card.waitFor();
+    await main(page).getByRole("button", { name: "Apply verified change" }).click();
+    const dialog = page.getByRole("dialog", { name: "Apply candidate candidate-tamper to internal/tamper.go?" });
+    await dialog.getByRole("button", { name: "Apply and verify" }).click();
+    await expect.poll(() => card.locator(".custody-notice-title").textContent()).toBe(
+      "Apply custody is degraded. The target was preserved, but Pelmor cannot safely offer Apply or Revert until it is inspected.",
+    );
+    expect(await card.locator(".review-chip").textContent()).toBe("Blocked");
+    expect(await main(page).getByRole("button", { name: "Apply verified change" }).isDisabled()).toBe(true);
+    expect(await main(page).getByRole("button", { name: "Decline" }).isDisabled()).toBe(true);
+    expect(readFileSync(tamper.target)).toEqual(tamper.baseline);
+    await main(page).evaluate((element) => element.scrollTo(0, 0));
+    await shootBoth(app, "review-screens-apply-failed");
+    await page.getByRole("button", { name: "Dismiss" }).click();
   });
 });

@@ -106,6 +106,48 @@ describe("a reviewable candidate", () => {
     expect(screen.queryAllByText("—").length).toBe(overrides.lowerRatio === undefined ? 1 : 0);
   });
 
+  // Apply checks the evidence again and refuses these every time; a button that can only fail is not offered.
+  const SOURCE_REFUSAL = "Apply is disabled: the evidence was measured on other bytes than this run's recorded baseline.";
+  const DECISION_REFUSAL =
+    "Apply is disabled: the evidence does not record an accepted decision with correctness and integrity passed and a clean infrastructure.";
+  const BOUND_REFUSAL = "Apply is disabled: the evidence's lower bound does not reach the required ratio.";
+  it.each<[string, Parameters<typeof evidence>[0], string | undefined]>([
+    ["every check met", {}, undefined],
+    ["a lower bound equal to the required ratio", { lowerRatio: 1.1, requiredRatio: 1.1 }, undefined],
+    ["a source digest other than the baseline", { sourceSha256: "9".repeat(64) }, SOURCE_REFUSAL],
+    ["an outcome other than accepted", { outcome: "accepted_with_notes" }, DECISION_REFUSAL],
+    ["correctness not passed", { correctness: "failed" }, DECISION_REFUSAL],
+    ["integrity not passed", { integrity: "tampered" }, DECISION_REFUSAL],
+    ["infrastructure not clean", { infrastructure: "noisy_host" }, DECISION_REFUSAL],
+    ["a lower bound below the required ratio", { lowerRatio: 1.05, requiredRatio: 1.1 }, BOUND_REFUSAL],
+    ["no lower bound", { lowerRatio: undefined }, BOUND_REFUSAL],
+    ["no required ratio", { requiredRatio: undefined }, BOUND_REFUSAL],
+    ["another source and a low bound: the source first", { sourceSha256: "9".repeat(64), lowerRatio: 0.9 }, SOURCE_REFUSAL],
+  ])("with %s, apply is offered only if the back end would take it", (_name, overrides, refusal) => {
+    renderReview(reviewableRun({ evidence: evidence(overrides) }));
+    const apply = button("Apply verified change");
+    expect(apply.hasAttribute("disabled")).toBe(refusal !== undefined);
+    expect(apply.getAttribute("title")).toBe(refusal ?? "Apply the exact reviewed candidate bytes");
+    expect(within(card()).getByText(refusal === undefined ? "Waiting" : "Blocked", { selector: ".review-chip" })).toBeTruthy();
+    if (refusal !== undefined) {
+      expect(within(card()).getByText(refusal, { selector: "p" })).toBeTruthy();
+      expect(document.getElementById(apply.getAttribute("aria-describedby") ?? "")?.textContent).toBe(refusal);
+    }
+    expect(button("Decline").hasAttribute("disabled")).toBe(false);
+  });
+
+  it.each<[RunState, string]>([
+    ["review_required", "Waiting"],
+    ["applying", "Applying"],
+    // A failed apply leaves the page on the review: nothing waits for a decision any more.
+    ["failed", "Blocked"],
+    ["applied", "Blocked"],
+    ["declined", "Blocked"],
+  ])("a reviewable candidate of a %s run carries the chip %s", (state, chip) => {
+    renderReview(reviewableRun({ state }));
+    expect(within(card()).getByText(chip, { selector: ".review-chip" })).toBeTruthy();
+  });
+
   it("shows the humanised reason for an outcome other than accepted", () => {
     renderReview(reviewableRun({ evidence: evidence({ outcome: "accepted_with_notes", reason: "bound_reached_after_retry" }) }));
     expect(within(card()).getByText("Bound reached after retry")).toBeTruthy();

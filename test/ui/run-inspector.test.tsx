@@ -87,6 +87,17 @@ describe("run inspector", () => {
     expect(inspector().getByText("No activity has been reported for this run.")).toBeTruthy();
   });
 
+  // The file manager is asked to reveal only a path there is; a blank one is refused every time.
+  it.each<[string, string | undefined, boolean]>([
+    ["no staged path", undefined, false],
+    ["an empty staged path", "", false],
+    ["a staged path of spaces", "   ", false],
+    ["a staged path", "/Users/dev/.pelmor/staged/operation-1.go", true],
+  ])("offers the reveal only for a path there is: %s", (_case, stagedCandidatePath, offered) => {
+    renderInspector(runIn("review_required", stagedCandidatePath === undefined ? {} : { stagedCandidatePath }));
+    expect(inspector().queryByRole("button", { name: "Reveal staged candidate" }) !== null).toBe(offered);
+  });
+
   it("lists the custody lines and reveals the staged candidate", async () => {
     const path = "/Users/dev/.pelmor/staged/operation-1.go";
     const props = renderInspector(runIn("review_required", { stagedCandidatePath: path }));

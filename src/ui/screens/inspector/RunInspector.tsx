@@ -1,6 +1,7 @@
 import type { ReactElement, ReactNode } from "react";
 import { displayPath, formatDateTime, humanizeValue, shortHash, shortId } from "../../app/display";
 import { CheckIcon, CloseIcon } from "../../components/Icons";
+import { isBlank } from "../review/review-custody";
 import { effectiveStatus } from "../run/run-facts";
 import { StatusBadge } from "../run/StatusBadge";
 import { TimelineMark } from "../run/TimelineMark";
@@ -99,7 +100,7 @@ export function RunInspector({ run, project, actions, onClose }: InspectorProps)
               </li>
             ))}
           </ul>
-          {staged === undefined ? null : (
+          {isBlank(staged) ? null : (
             <button type="button" className="inspector-text-button" title={staged} onClick={() => void actions.openStagedCandidate()}>
               Reveal staged candidate
             </button>

@@ -9,7 +9,7 @@ import { CustodyRecoveryNotice } from "./CustodyRecoveryNotice";
 import { EvidenceFacts } from "./EvidenceFacts";
 import { blockingMessage, custodyHeading, isBlank, type ReviewCustody } from "./review-custody";
 import { candidateLabel, receiptLabel } from "./review-facts";
-import { reviewOffers } from "./review-offers";
+import { evidenceRefusal, reviewOffers } from "./review-offers";
 
 const ACCEPTED_TEXT = "Benchmark evidence accepted every gate. Applying writes only the candidate shown below.";
 
@@ -24,16 +24,20 @@ export interface DecisionCardProps {
 export function DecisionCard({ run, project, custody, onDecide }: DecisionCardProps): ReactElement {
   const { macOS } = usePlatformWords();
   const blockedId = useId();
+  const refusalId = useId();
   const applying = run.state === "applying";
   const offers = reviewOffers(run, custody);
   const blocking = blockingMessage(custody);
+  const refusal = custody.reviewable ? evidenceRefusal(run) : undefined;
   const heading = custody.reviewable ? "Apply this verified change?" : custodyHeading(custody);
   const text = custody.reviewable
     ? run.evidence?.outcome === "accepted"
       ? ACCEPTED_TEXT
       : humanizeValue(run.evidence?.reason ?? "")
     : blocking;
-  const chip = applying ? "Applying" : custody.reviewable ? "Waiting" : "Blocked";
+  // Waiting only while the decision can be taken: not for evidence apply refuses, nor once the run has
+  // left review (a failed apply stays on this page).
+  const chip = applying ? "Applying" : offers.apply ? "Waiting" : "Blocked";
   const path = displayPath(run, project);
   const showStagedPath = custody.diffRenderIssue !== undefined && !isBlank(run.stagedCandidatePath);
 
@@ -47,7 +51,7 @@ export function DecisionCard({ run, project, custody, onDecide }: DecisionCardPr
         <h2 id="review-decision-heading" className="review-card-heading">
           {heading}
         </h2>
-        <span className={`review-chip chip-${applying ? "custody" : custody.reviewable ? "review" : "warning"}`}>{chip}</span>
+        <span className={`review-chip chip-${applying ? "custody" : offers.apply ? "review" : "warning"}`}>{chip}</span>
       </header>
       <p id={blockedId} className="review-card-text">
         {text}
@@ -86,6 +90,12 @@ export function DecisionCard({ run, project, custody, onDecide }: DecisionCardPr
         </div>
       ) : null}
 
+      {refusal !== undefined ? (
+        <p id={refusalId} className="review-refusal">
+          {refusal}
+        </p>
+      ) : null}
+
       <div className="review-actions">
         <button type="button" className="button" disabled={!offers.decline} onClick={() => onDecide("decline")}>
           Decline
@@ -94,8 +104,8 @@ export function DecisionCard({ run, project, custody, onDecide }: DecisionCardPr
           type="button"
           className="button primary"
           disabled={!offers.apply}
-          title={custody.reviewable ? "Apply the exact reviewed candidate bytes" : blocking}
-          aria-describedby={custody.reviewable ? undefined : blockedId}
+          title={custody.reviewable ? (refusal ?? "Apply the exact reviewed candidate bytes") : blocking}
+          aria-describedby={custody.reviewable ? (refusal === undefined ? undefined : refusalId) : blockedId}
           onClick={() => onDecide("apply")}
         >
           {applying ? <Spinner /> : null}
