@@ -4,6 +4,7 @@
 import { MAX_EXECUTOR_RESPONSE_BYTES, TERMINAL_RESERVATION_STATES, executorPaths, executorStatusSchema } from "../../contract/executor-protocol";
 import type { ExecutorStatus } from "../../contract/executor-protocol";
 import { isDurableRunId } from "../../contract/ids";
+import { readBoundedBytes, strictUtf8 } from "../bounded-body";
 import { EXIT_FAILURE, EXIT_OK, EXIT_USAGE, type RunnerContext } from "../context";
 
 export const STATUS_TIMEOUT_MS = 30_000;
@@ -33,27 +34,11 @@ export function serviceOrigin(input: string): string {
 
 /** Reads at most `maxBytes` of a response body as strict UTF-8, refusing anything longer. */
 export async function readBoundedText(response: Response, maxBytes: number): Promise<string> {
-  const tooLarge = () => new Error("The hosted service's answer is larger than allowed.");
-  const declared = Number(response.headers.get("content-length"));
-  if (Number.isFinite(declared) && declared > maxBytes) {
-    await response.body?.cancel();
-    throw tooLarge();
-  }
-  if (response.body === null) return "";
-  const reader = response.body.getReader();
-  const chunks: Uint8Array[] = [];
-  let total = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    total += value.byteLength;
-    if (total > maxBytes) {
-      await reader.cancel();
-      throw tooLarge();
-    }
-    chunks.push(value);
-  }
-  return new TextDecoder("utf-8", { fatal: true }).decode(Buffer.concat(chunks));
+  const bytes = await readBoundedBytes(response, maxBytes);
+  if (bytes === undefined) throw new Error("The hosted service's answer is larger than allowed.");
+  const text = strictUtf8(bytes);
+  if (text === undefined) throw new Error("The hosted service's answer is not UTF-8 text.");
+  return text;
 }
 
 export interface StatusRequest {

@@ -3,6 +3,7 @@
 // chunk by chunk up to a byte limit. Rate limits and failures on the provider's side are asked
 // again with a doubling back-off, or after the wait the provider names in Retry-After.
 import { setTimeout as sleep } from "node:timers/promises";
+import { readBoundedBytes, strictUtf8 } from "../bounded-body";
 import { ProviderFailure } from "./failure";
 
 export interface HttpCall {
@@ -55,31 +56,13 @@ function originOf(url: string): string {
 }
 
 async function readBounded(response: Response, call: HttpCall): Promise<string> {
-  const declared = Number(response.headers.get("content-length") ?? "");
-  const oversized = (): TransportFailure => new TransportFailure(`${call.label} sent a reply larger than ${Math.round(call.maxReplyBytes / 1024)} KiB; it was not read.`, false);
-  if (Number.isFinite(declared) && declared > call.maxReplyBytes) {
-    await response.body?.cancel().catch(() => undefined);
-    throw oversized();
+  const bytes = await readBoundedBytes(response, call.maxReplyBytes);
+  if (bytes === undefined) {
+    throw new TransportFailure(`${call.label} sent a reply larger than ${Math.round(call.maxReplyBytes / 1024)} KiB; it was not read.`, false);
   }
-  if (response.body === null) return "";
-  const reader = response.body.getReader();
-  const chunks: Uint8Array[] = [];
-  let total = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    total += value.byteLength;
-    if (total > call.maxReplyBytes) {
-      await reader.cancel().catch(() => undefined);
-      throw oversized();
-    }
-    chunks.push(value);
-  }
-  try {
-    return new TextDecoder("utf-8", { fatal: true }).decode(Buffer.concat(chunks));
-  } catch {
-    throw new TransportFailure(`${call.label} sent a reply that is not UTF-8 text.`, false);
-  }
+  const text = strictUtf8(bytes);
+  if (text === undefined) throw new TransportFailure(`${call.label} sent a reply that is not UTF-8 text.`, false);
+  return text;
 }
 
 /** One request and its whole reply, or a TransportFailure saying what went wrong. */

@@ -2,6 +2,7 @@
 // The token goes only to an HTTPS origin (or plain HTTP on this machine's loopback), only to the
 // origin the desktop issued it for (PELMOR_TOKEN_ORIGIN), never after a redirect, and it never
 // appears in a detail. The answer is bounded and validated.
+import { readBoundedBytes } from "../bounded-body";
 import { passed, failed, notRun } from "./report";
 import type { Check } from "./report";
 
@@ -45,23 +46,7 @@ function endpointOrigin(server: string): { origin: string; host: string } | { pr
 }
 
 async function readBounded(response: Response): Promise<string | undefined> {
-  const declared = Number(response.headers.get("content-length"));
-  if (Number.isFinite(declared) && declared > MAX_ANSWER_BYTES) return undefined;
-  if (response.body === null) return "";
-  const reader = response.body.getReader();
-  const chunks: Uint8Array[] = [];
-  let total = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    total += value.byteLength;
-    if (total > MAX_ANSWER_BYTES) {
-      await reader.cancel();
-      return undefined;
-    }
-    chunks.push(value);
-  }
-  return Buffer.concat(chunks).toString("utf8");
+  return (await readBoundedBytes(response, MAX_ANSWER_BYTES))?.toString("utf8");
 }
 
 function speaksProtocol(text: string | undefined): boolean {
