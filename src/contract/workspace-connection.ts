@@ -17,6 +17,7 @@ export const ENDPOINT_UNREADABLE_MESSAGE = `This address cannot be read. Write i
 export const KEY_MISSING_MESSAGE = "Enter the workspace API key from your workspace dashboard.";
 export const KEY_TOO_SHORT_MESSAGE = `Workspace keys have at least ${MIN_WORKSPACE_KEY_LENGTH} characters.`;
 export const KEY_TOO_LONG_MESSAGE = `This is longer than a workspace key (at most ${MAX_WORKSPACE_KEY_LENGTH} characters). Paste the key alone.`;
+export const KEY_UNSENDABLE_MESSAGE = "This key holds a line break or another character that cannot be sent. Paste the key alone.";
 export const KEY_HINT = `At least ${MIN_WORKSPACE_KEY_LENGTH} characters.`;
 
 const LOOPBACK_HOSTS = new Set(["127.0.0.1", "localhost", "[::1]"]);
@@ -77,7 +78,17 @@ export function workspaceKeyProblem(key: string): string | undefined {
   if (length === 0) return KEY_MISSING_MESSAGE;
   if (length < MIN_WORKSPACE_KEY_LENGTH) return KEY_TOO_SHORT_MESSAGE;
   if (length > MAX_WORKSPACE_KEY_LENGTH) return KEY_TOO_LONG_MESSAGE;
+  if (!isSendableCredential(key.trim())) return KEY_UNSENDABLE_MESSAGE;
   return undefined;
+}
+
+/**
+ * Whether a credential can travel in an Authorization header: no control characters and nothing
+ * beyond Latin-1. The HTTP client refuses anything else with an error that repeats the header.
+ */
+export function isSendableCredential(credential: string): boolean {
+  // eslint-disable-next-line no-control-regex
+  return !/[\u0000-\u0008\u000a-\u001f\u007f]|[^\u0000-\u00ff]/.test(credential);
 }
 
 // ---- Failures to reach the workspace ----------------------------------------------------------

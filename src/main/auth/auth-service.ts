@@ -3,6 +3,8 @@ import {
   AUTH_CANCELLATION_MARKER,
   cancellationMessage,
   isLinuxPlatform,
+  isSendableCredential,
+  KEY_UNSENDABLE_MESSAGE,
   LINUX_SECRET_SERVICE_EXAMPLES,
   oauthProviderSchema,
   thisMachine,
@@ -109,6 +111,15 @@ function isTestMode(): boolean {
 /** The runner wrapper's "not confirmed stopped" error: lasting, so it must reach the controller. */
 function isRunnerTerminationError(error: unknown): boolean {
   return error instanceof Error && error.name === "PelmorProcessTerminationError";
+}
+
+/**
+ * The Authorization header for a credential. One that cannot be sent is refused here with a fixed
+ * sentence: the HTTP client's own refusal would repeat the whole header, credential included.
+ */
+function bearerAuthorization(token: string): string {
+  if (!isSendableCredential(token)) throw new Error(KEY_UNSENDABLE_MESSAGE);
+  return `Bearer ${token}`;
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -300,7 +311,7 @@ export class AuthService {
     const request = {
       method: "GET",
       path: CAPABILITIES_PATH,
-      headers: { Authorization: `Bearer ${token}`, Accept: "application/json" },
+      headers: { Authorization: bearerAuthorization(token), Accept: "application/json" },
       timeoutMs: this.probeTimeout,
       signal,
     } as const;
@@ -374,7 +385,7 @@ export class AuthService {
     const response = await hostedRequest(this.currentEndpoint, {
       method: "POST",
       path: DESKTOP_REVOKE_PATH,
-      headers: { Authorization: `Bearer ${token}`, Accept: "application/json" },
+      headers: { Authorization: bearerAuthorization(token), Accept: "application/json" },
       timeoutMs,
       signal,
     });

@@ -112,9 +112,11 @@ export class SecretVault {
     // Taken before the first await: a clear or another credential that arrives while the level is
     // determined is newer than this one and must not be overwritten by it.
     const generation = ++this.generation;
+    // Current at once: a read of the older stored bytes that finishes while this one is being
+    // stored would otherwise put the older credential back in memory.
+    this.memoryToken = token;
     const level = await this.protection();
     if (generation !== this.generation) return level;
-    this.memoryToken = token;
     if (level === "unavailable") {
       this.settings.deleteSetting(TOKEN_KEY);
       return "unavailable";

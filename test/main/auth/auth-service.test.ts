@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { authSnapshotSchema } from "../../../src/contract";
+import { authSnapshotSchema, KEY_UNSENDABLE_MESSAGE, workspaceKeyProblem } from "../../../src/contract";
 import { AuthService, REVOCATION_FAILED_MESSAGE, revocationFailedMessage } from "../../../src/main/auth/auth-service";
 import { DesktopDatabase } from "../../../src/main/store/database";
 import { PelmorBinary, PelmorProcessTerminationError } from "../../../src/main/supervision/pelmor-binary";
@@ -115,6 +115,28 @@ describe("connect", () => {
     expect(await auth.token()).toBe("previous-key-1");
     expect(await auth.snapshot()).toEqual(found);
     expect(auth.endpoint()).toBe(workspace.endpoint);
+  });
+
+  it.each([
+    ["a line break", "secret-key\nsecond-line"],
+    ["a carriage return", "secret-key\rtail"],
+    ["a NUL character", "secret-key\u0000tail"],
+    ["a character beyond Latin-1", "secret-key\u20actail"],
+  ])("refuses a key holding %s without sending it or repeating it in the error", async (_label, key) => {
+    const watched = await server(acceptingHandler());
+    const before = storedState();
+    const failure = await service()
+      .connect(watched.url, key)
+      .then(
+        () => undefined,
+        (error: unknown) => error,
+      );
+    expect(failure).toBeInstanceOf(Error);
+    expect((failure as Error).message).toBe(KEY_UNSENDABLE_MESSAGE);
+    expect((failure as Error).message).not.toContain("secret-key");
+    expect(watched.requests.filter((request) => request.path.startsWith("/api"))).toHaveLength(0);
+    expect(storedState()).toEqual(before);
+    expect(workspaceKeyProblem(key)).toBe(KEY_UNSENDABLE_MESSAGE);
   });
 
   it("checks a new endpoint without touching the connection it has, and stops when cancelConnect is called", async () => {

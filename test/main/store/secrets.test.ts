@@ -198,6 +198,29 @@ describe("storeToken and token", () => {
     expect(await subject.token()).toBe("");
     expect(database.getSetting(TOKEN_KEY)).toBeUndefined();
   });
+
+  it.each([
+    ["after a restart", false],
+    ["after a failed decryption", true],
+  ])("does not let a read of the older stored credential replace a new one being stored %s", async (_label, unreadable) => {
+    await vault().storeToken("workspace-key-old");
+    const subject = vault();
+    if (unreadable) {
+      facility.failDecrypt = true;
+      expect(await subject.token()).toBe("");
+      facility.failDecrypt = false;
+    }
+    let open!: () => void;
+    facility.availabilityGate = new Promise<void>((resolve) => (open = resolve));
+    const storing = subject.storeToken("workspace-key-new");
+    // A snapshot asks for the credential while the new one waits for its protection level.
+    const reading = subject.token();
+    open();
+    await storing;
+    await reading;
+    expect(await subject.token()).toBe("workspace-key-new");
+    expect(await vault().token()).toBe("workspace-key-new");
+  });
 });
 
 describe("browser sign-in credentials", () => {
