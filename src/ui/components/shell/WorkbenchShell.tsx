@@ -298,7 +298,13 @@ export function WorkbenchShell(props: WorkbenchShellProps): ReactElement {
       const key = event.key.toLowerCase();
       if (key === "n") setRouteState(connected ? "setup" : "welcome");
       else if (key === ",") setRouteState("settings");
-      else if (key === "b") setCollapsed(!collapsed);
+      else if (key === "b") {
+        // In a compact window the sidebar is the overlay; the collapsed flag alone would hide the
+        // overlay's content and leave its scrim dimming the page.
+        if (!compact) setCollapsed(!collapsed);
+        else if (overlayOpen) setOverlayOpen(false);
+        else openOverlay();
+      }
       else if (key === "k") {
         setCollapsed(false);
         // Pressed again while the overlay is open, focus is already inside it: keep the first opener.
