@@ -13,7 +13,7 @@ export interface HostedWorkspaceSectionProps {
   actions: Pick<WorkbenchActions, "connect" | "disconnect" | "providerLogin" | "cancelOperation">;
 }
 
-/** Label and value pairs; the value is also its own tooltip, since long ones are cut. */
+/** Label and value pairs; the value is also its own tooltip. */
 export function FactList({ facts, label }: { facts: readonly AccountFact[]; label: string }): ReactElement {
   return (
     <dl className="account-facts" aria-label={label}>
