@@ -345,6 +345,15 @@ describe("compact mode", () => {
     expect(screen.getByRole("navigation", { name: "Pelmor navigation" })).toBeDefined();
   });
 
+  it.each([["{Control>}k{/Control}"], ["{Control>}b{/Control}"]])("leaves the onboarding page usable after %s, having no navigation to open", async (keys) => {
+    setWindowWidth(900);
+    renderShell(signedOut(makeSnapshot()));
+    await userEvent.keyboard(keys);
+    expect(screen.queryByRole("button", { name: "Close navigation" })).toBeNull();
+    expect(document.querySelector(".main-column")?.hasAttribute("inert")).toBe(false);
+    expect(currentPage()).toBe("page:welcome");
+  });
+
   it("closes the overlay after a run row opened its run, and the scrim closes it too", async () => {
     setWindowWidth(900);
     renderShell(snapshot());
