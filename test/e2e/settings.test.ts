@@ -121,6 +121,20 @@ describe("the settings page", () => {
     await dialog.waitFor({ state: "detached" });
   });
 
+  it("shows every fact whole in the narrowest window, long values wrapped rather than cut", async () => {
+    await page.setViewportSize({ width: 720, height: 1560 });
+    const cut = await page.locator(".settings-fact-value, .account-fact-value").evaluateAll((values) =>
+      values.filter((value) => value.scrollWidth > value.clientWidth).map((value) => value.textContent),
+    );
+    expect(cut).toEqual([]);
+    // A path too long for its row breaks inside it instead of running past the card.
+    const path = page.getByLabel("Local runtime facts").locator(".settings-fact.wide dd").first();
+    const card = page.getByRole("region", { name: "Local runtime" });
+    const [pathBox, cardBox] = [await path.boundingBox(), await card.boundingBox()];
+    expect((pathBox?.x ?? 0) + (pathBox?.width ?? 0)).toBeLessThanOrEqual((cardBox?.x ?? 0) + (cardBox?.width ?? 0));
+    await page.setViewportSize(WIDTHS.wide);
+  });
+
   it("looks settled in the light and the dark scheme at every width", async () => {
     // Focus comes back from the shortcuts dialog a frame after it closes; the pictures show the page at rest.
     await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));

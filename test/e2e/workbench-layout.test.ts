@@ -278,6 +278,25 @@ describe("a store with projects and runs", () => {
       await page.emulateMedia({ colorScheme: "light" });
     });
 
+    it("marks the focused resizer in a colour of its own, in forced colours too", async () => {
+      const resizer = page.getByRole("separator", { name: "Resize navigation" });
+      for (const forcedColors of ["none", "active"] as const) {
+        await page.emulateMedia({ forcedColors });
+        // A key press first, so the page takes the focus for keyboard focus.
+        await page.keyboard.press("Shift");
+        await resizer.focus();
+        const colours = await resizer.evaluate((element) => ({
+          mark: getComputedStyle(element, "::after").backgroundColor,
+          page: getComputedStyle(document.body).backgroundColor,
+          edge: getComputedStyle(element.previousElementSibling as Element).borderRightColor,
+        }));
+        expect(colours.mark, `forced colours ${forcedColors}`).not.toBe(colours.page);
+        expect(colours.mark, `forced colours ${forcedColors}`).not.toBe(colours.edge);
+        await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+      }
+      await page.emulateMedia({ forcedColors: "none" });
+    });
+
     it("becomes a single column at 900 px, with the sidebar as an overlay that closes after a pick", async () => {
       await page.setViewportSize({ width: 900, height: 720 });
       await expect.poll(() => navigation(page).count()).toBe(0);

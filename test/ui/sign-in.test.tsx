@@ -412,6 +412,17 @@ describe("hosted workspace section", () => {
     expect(dialog()).toBeDefined();
   });
 
+  it("keeps keyboard focus in the section when signing out removes the Sign out button", async () => {
+    const fake = await openSettings(snapshotWith({ status: "connected" }, { projects: [makeProject()] }));
+    const signOut = deferred<AppSnapshot>();
+    fake.calls.disconnect.mockReturnValueOnce(signOut.promise);
+    screen.getByRole("button", { name: "Sign out" }).focus();
+    await userEvent.keyboard("{Enter}");
+    await act(async () => signOut.resolve(signedOut({}, { projects: [makeProject()] })));
+    expect(screen.queryByRole("button", { name: "Sign out" })).toBeNull();
+    expect(document.activeElement).toBe(screen.getByRole("button", { name: "Sign in" }));
+  });
+
   it("offers provider sign-in while the provider is not ready, and its cancellation while it runs", async () => {
     const fake = await openSettings(snapshotWith({ status: "connected", providerReady: false }, { projects: [makeProject()] }));
     const login = deferred<AppSnapshot>();

@@ -329,6 +329,31 @@ describe("compact mode", () => {
     expect(document.querySelector(".main-column")?.hasAttribute("inert")).toBe(true);
   });
 
+  it("opens and closes the overlay with the sidebar key, never leaving the page dimmed without navigation", async () => {
+    setWindowWidth(900);
+    renderShell(snapshot());
+    await userEvent.keyboard("{Control>}b{/Control}");
+    const nav = screen.getByRole("navigation", { name: "Pelmor navigation" });
+    await vi.waitFor(() => expect(document.activeElement).toBe(within(nav).getByRole("button", { name: "Close navigation" })));
+    await userEvent.keyboard("{Control>}b{/Control}");
+    expect(screen.queryByRole("navigation")).toBeNull();
+    expect(screen.queryByRole("button", { name: "Close navigation" })).toBeNull();
+    expect(document.querySelector(".main-column")?.hasAttribute("inert")).toBe(false);
+    expect(document.activeElement).toBe(screen.getByRole("button", { name: "Open navigation" }));
+    // Back in a wide window the sidebar is where it was: the key acted on the overlay only.
+    act(() => setWindowWidth(1400));
+    expect(screen.getByRole("navigation", { name: "Pelmor navigation" })).toBeDefined();
+  });
+
+  it.each([["{Control>}k{/Control}"], ["{Control>}b{/Control}"]])("leaves the onboarding page usable after %s, having no navigation to open", async (keys) => {
+    setWindowWidth(900);
+    renderShell(signedOut(makeSnapshot()));
+    await userEvent.keyboard(keys);
+    expect(screen.queryByRole("button", { name: "Close navigation" })).toBeNull();
+    expect(document.querySelector(".main-column")?.hasAttribute("inert")).toBe(false);
+    expect(currentPage()).toBe("page:welcome");
+  });
+
   it("closes the overlay after a run row opened its run, and the scrim closes it too", async () => {
     setWindowWidth(900);
     renderShell(snapshot());

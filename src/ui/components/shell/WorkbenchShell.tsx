@@ -119,18 +119,21 @@ export function WorkbenchShell(props: WorkbenchShellProps): ReactElement {
   // Overlay: opening remembers where focus was (the page itself is no control to return to);
   // closing gives it back.
   const openOverlay = useCallback(() => {
+    // Onboarding has no navigation to show over the page.
+    if (!navigationAvailable) return;
     rememberedFocus.current = hasFocusedControl() ? document.activeElement : null;
     setCollapsed(false);
     setOverlayOpen(true);
-  }, [setCollapsed]);
+  }, [setCollapsed, navigationAvailable]);
   const closeOverlay = useCallback(() => setOverlayOpen(false), []);
-  // The overlay belongs to compact mode; widening the window ends it.
+  // The overlay belongs to compact mode with navigation to show; widening the window, or the
+  // navigation going away (signed out with no runs), ends it.
+  const overlayShown = compact && overlayOpen && navigationAvailable;
   useEffect(() => {
-    if (!compact) setOverlayOpen(false);
-  }, [compact]);
+    if (!compact || !navigationAvailable) setOverlayOpen(false);
+  }, [compact, navigationAvailable]);
   const overlayWasOpen = useRef(false);
   useEffect(() => {
-    const overlayShown = overlayOpen && compact;
     if (overlayShown === overlayWasOpen.current) return;
     overlayWasOpen.current = overlayShown;
     if (overlayShown) {
@@ -141,7 +144,7 @@ export function WorkbenchShell(props: WorkbenchShellProps): ReactElement {
       if (remembered instanceof HTMLElement && remembered.isConnected) remembered.focus();
       else openNavigationRef.current?.focus();
     }
-  }, [overlayOpen, compact, deferOverlayFocus]);
+  }, [overlayShown, deferOverlayFocus]);
 
   // Navigation requests and automatic routing, in one step per change.
   // The first step happens at mount and, like every step, records the run only while connected.
@@ -286,7 +289,7 @@ export function WorkbenchShell(props: WorkbenchShellProps): ReactElement {
       if (event.key === "Escape") {
         // A notice that closed on this Escape has used it.
         if (event.defaultPrevented) return;
-        if (overlayOpen && compact) {
+        if (overlayShown) {
           setOverlayOpen(false);
           event.preventDefault();
         }
@@ -298,7 +301,13 @@ export function WorkbenchShell(props: WorkbenchShellProps): ReactElement {
       const key = event.key.toLowerCase();
       if (key === "n") setRouteState(connected ? "setup" : "welcome");
       else if (key === ",") setRouteState("settings");
-      else if (key === "b") setCollapsed(!collapsed);
+      else if (key === "b") {
+        // In a compact window the sidebar is the overlay; the collapsed flag alone would hide the
+        // overlay's content and leave its scrim dimming the page.
+        if (!compact) setCollapsed(!collapsed);
+        else if (overlayOpen) setOverlayOpen(false);
+        else openOverlay();
+      }
       else if (key === "k") {
         setCollapsed(false);
         // Pressed again while the overlay is open, focus is already inside it: keep the first opener.
@@ -310,10 +319,9 @@ export function WorkbenchShell(props: WorkbenchShellProps): ReactElement {
     };
     window.addEventListener("keydown", onKeyDown);
     return () => window.removeEventListener("keydown", onKeyDown);
-  }, [overlayOpen, compact, connected, collapsed, setCollapsed, openOverlay, deferFocus]);
+  }, [overlayOpen, overlayShown, compact, connected, collapsed, setCollapsed, openOverlay, deferFocus]);
 
   // While the overlay is open, Tab stays inside the sidebar.
-  const overlayShown = compact && overlayOpen;
   useEffect(() => {
     if (!overlayShown) return;
     const onKeyDown = (event: KeyboardEvent) => {

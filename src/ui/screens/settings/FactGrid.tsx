@@ -1,7 +1,7 @@
 import type { ReactElement } from "react";
 import type { SettingsFact } from "./facts";
 
-/** Label and value pairs; the value is also its own tooltip, since long ones are cut. */
+/** Label and value pairs; the value is also its own tooltip. */
 export function FactGrid({ facts, label }: { facts: readonly SettingsFact[]; label: string }): ReactElement {
   return (
     <dl className="settings-facts" aria-label={label}>

@@ -8,6 +8,6 @@ export interface SettingsFact {
   tone?: FactTone;
   /** Paths, versions and identifiers read better in monospace. */
   mono?: boolean;
-  /** Long values (paths) take a whole row, so less of them is cut. */
+  /** Long values (paths) take a whole row, so they wrap less. */
   wide?: boolean;
 }

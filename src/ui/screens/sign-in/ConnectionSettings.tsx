@@ -1,7 +1,8 @@
-import { useId, type ReactElement } from "react";
+import { useEffect, useId, useRef, type ReactElement } from "react";
 import type { AppSnapshot } from "../../../contract";
 import type { UiOperation } from "../../app/ui-state";
 import type { WorkbenchActions } from "../../app/workbench-actions";
+import { hasFocusedControl } from "../../app/focus";
 import { InlineNotice } from "../../app/notices";
 import { platformWords } from "../../app/platform-words";
 import { accountChangeBlock, accountFacts, isConnected, storageUnavailableAlert, type AccountFact } from "./account";
@@ -13,7 +14,7 @@ export interface HostedWorkspaceSectionProps {
   actions: Pick<WorkbenchActions, "connect" | "disconnect" | "providerLogin" | "cancelOperation">;
 }
 
-/** Label and value pairs; the value is also its own tooltip, since long ones are cut. */
+/** Label and value pairs; the value is also its own tooltip. */
 export function FactList({ facts, label }: { facts: readonly AccountFact[]; label: string }): ReactElement {
   return (
     <dl className="account-facts" aria-label={label}>
@@ -39,6 +40,17 @@ export function HostedWorkspaceSection({ snapshot, operation, actions }: HostedW
   const blocked = block !== undefined;
   const blockedProps = blocked ? { title: block, "aria-describedby": blockNoticeId } : {};
 
+  // A finished sign-out removes its own button, and the focus with it: it goes to the sign-in
+  // button beside it, so a keyboard user is not sent back to the top of the page.
+  const signInButtonRef = useRef<HTMLButtonElement>(null);
+  const signingOut = useRef(false);
+  const idle = operation === undefined;
+  useEffect(() => {
+    if (!signingOut.current || !idle) return;
+    signingOut.current = false;
+    if (!connected && !hasFocusedControl()) signInButtonRef.current?.focus();
+  }, [connected, idle]);
+
   return (
     <section className="connection-section" aria-labelledby={headingId}>
       <header className="connection-header">
@@ -46,7 +58,7 @@ export function HostedWorkspaceSection({ snapshot, operation, actions }: HostedW
           Hosted workspace
         </h2>
         <div className="button-row">
-          <button type="button" className="button small" disabled={blocked} onClick={actions.connect} {...blockedProps}>
+          <button type="button" ref={signInButtonRef} className="button small" disabled={blocked} onClick={actions.connect} {...blockedProps}>
             {connected ? "Manage sign-in" : "Sign in"}
           </button>
           {connected ? (
@@ -54,7 +66,10 @@ export function HostedWorkspaceSection({ snapshot, operation, actions }: HostedW
               type="button"
               className="button small deny"
               disabled={blocked || operation !== undefined}
-              onClick={() => void actions.disconnect()}
+              onClick={() => {
+                signingOut.current = true;
+                void actions.disconnect();
+              }}
               {...blockedProps}
             >
               Sign out
