@@ -2,7 +2,7 @@ import { createHash, randomUUID } from "node:crypto";
 import { resolve } from "node:path";
 import { z } from "zod";
 import { TARGET_LEASE_SETTING_PREFIX } from "../store/database";
-import type { DesktopDatabase, SettingValue } from "../store/database";
+import type { DesktopDatabase, SettingClaim, SettingValue } from "../store/database";
 
 export const TARGET_LEASE_SCHEMA = "pelmor.desktop-target-lease.v1";
 export const TARGET_LEASE_TOMBSTONE_SCHEMA = "pelmor.desktop-target-lease-tombstone.v1";
@@ -92,12 +92,26 @@ export function processLiveness(pid: number, group = false): ProcessLiveness {
   }
 }
 
+// Every lease this process holds or has quarantined, by `leaseId`, whichever store took it.
+const leasesIssuedHere = new Set<string>();
+
+/**
+ * Whether the desktop process a receipt names has ended. A receipt naming this very process but
+ * none of its leases was written by an earlier process that had the same id (a restart inside a
+ * process-id namespace gives every launch the same id), so that owner is gone; probing the id
+ * would find this process and keep the target blocked for good.
+ */
+function ownerLiveness(receipt: TargetLeaseReceipt, liveness: LivenessProbe): ProcessLiveness {
+  if (receipt.ownerProcessPid === process.pid) return leasesIssuedHere.has(receipt.leaseId) ? "live" : "dead";
+  return liveness(receipt.ownerProcessPid, false);
+}
+
 /** Both recorded processes must be confirmed gone; "unknown" never counts as dead. */
 export function targetLeaseConfirmedDead(
   receipt: TargetLeaseReceipt,
   liveness: LivenessProbe = processLiveness,
 ): boolean {
-  if (liveness(receipt.ownerProcessPid, false) !== "dead") return false;
+  if (ownerLiveness(receipt, liveness) !== "dead") return false;
   return receipt.processGroupPid === undefined || liveness(receipt.processGroupPid, true) === "dead";
 }
 
@@ -197,15 +211,24 @@ export class TargetLeaseManager {
     const serialized = serializeTargetLeaseReceipt(receipt);
 
     let blocking: TargetLeaseReceipt | undefined;
-    const claim = this.database.claimExclusiveSetting(key, serialized, (existing) => {
-      const stored = readStoredLease(existing, canonical);
-      if (stored.type === "tombstone") return true;
-      if (stored.type !== "receipt") return false;
-      if (stored.receipt.quarantinedAt === undefined && this.confirmedDead(stored.receipt)) return true;
-      blocking = stored.receipt;
-      return false;
-    });
+    // Known before the record exists, so that no moment sees it without a live owner.
+    leasesIssuedHere.add(receipt.leaseId);
+    let claim: SettingClaim;
+    try {
+      claim = this.database.claimExclusiveSetting(key, serialized, (existing) => {
+        const stored = readStoredLease(existing, canonical);
+        if (stored.type === "tombstone") return true;
+        if (stored.type !== "receipt") return false;
+        if (stored.receipt.quarantinedAt === undefined && this.confirmedDead(stored.receipt)) return true;
+        blocking = stored.receipt;
+        return false;
+      });
+    } catch (error) {
+      leasesIssuedHere.delete(receipt.leaseId);
+      throw error;
+    }
     if (!claim.claimed) {
+      leasesIssuedHere.delete(receipt.leaseId);
       if (blocking === undefined) throw new TargetLeaseError(TARGET_CUSTODY_INVALID_MESSAGE);
       throw new TargetLeaseError(
         `Target is in use by ${blocking.kind} ${blocking.operationId}. ` +
@@ -235,7 +258,9 @@ export class TargetLeaseManager {
 
   release(handle: TargetLeaseHandle): boolean {
     if (handle.retained) return false;
-    return this.database.replaceSettingIfValue(handle.key, handle.serialized, this.tombstone(handle.receipt.canonicalTarget));
+    const released = this.database.replaceSettingIfValue(handle.key, handle.serialized, this.tombstone(handle.receipt.canonicalTarget));
+    if (released) leasesIssuedHere.delete(handle.receipt.leaseId);
+    return released;
   }
 
   owns(handle: TargetLeaseHandle): boolean {

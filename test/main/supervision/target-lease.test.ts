@@ -292,6 +292,57 @@ describe("holder changes are compare-and-swap on the holder's text", () => {
   });
 });
 
+describe("a receipt under this process's id that this process never issued", () => {
+  // What a desktop restarted with the id of the one that crashed finds, as in a sandbox with its
+  // own process-id namespace, where every launch gets the same id.
+  const earlierReceipt = (overrides: Partial<TargetLeaseReceipt> = {}): string =>
+    serializeTargetLeaseReceipt({
+      schema: TARGET_LEASE_SCHEMA,
+      leaseId: "lease-of-an-earlier-process",
+      canonicalTarget: target,
+      operationId: OPERATION,
+      kind: "custody",
+      ownerProcessPid: process.pid,
+      acquiredAt: "2025-01-01T00:00:00.000Z",
+      ...overrides,
+    });
+
+  it("is left by an earlier process: taken over, and cleared by recovery once quarantined", () => {
+    const database = openDatabase();
+    const leases = new TargetLeaseManager(database);
+    const key = targetLeaseSettingKey(target);
+
+    database.setSetting(key, earlierReceipt());
+    expect(leases.isLeased(target)).toBe(false);
+    expect(leases.acquire(target, OTHER_OPERATION, "custody").receipt.operationId).toBe(OTHER_OPERATION);
+
+    database.setSetting(key, earlierReceipt({ quarantinedAt: "2025-01-01T00:00:01.000Z", quarantineReason: "custody unknown" }));
+    expect(() => leases.acquire(target, OTHER_OPERATION, "custody")).toThrow(inUse("custody", OPERATION));
+    expect(leases.clearQuarantineAfterRecovery(target, OPERATION)).toBe(true);
+    expect(leases.isLeased(target)).toBe(false);
+  });
+
+  it("still blocks while the worker process group it names lives", async () => {
+    const database = openDatabase();
+    const worker = spawnSleeper();
+    database.setSetting(targetLeaseSettingKey(target), earlierReceipt({ kind: "worker", processGroupPid: worker.pid }));
+    const leases = new TargetLeaseManager(database);
+    expect(() => leases.acquire(target, OTHER_OPERATION, "calibration")).toThrow(inUse("worker", OPERATION));
+
+    await stopSleeper(worker);
+    expect(leases.acquire(target, OTHER_OPERATION, "calibration").receipt.operationId).toBe(OTHER_OPERATION);
+  });
+
+  it("differs from a lease any store of this process took, which blocks until released", () => {
+    const first = new TargetLeaseManager(openDatabase());
+    const handle = first.acquire(target, OPERATION, "custody");
+    first.quarantine(handle, "custody unknown");
+    const second = new TargetLeaseManager(openDatabase());
+    expect(() => second.acquire(target, OTHER_OPERATION, "custody")).toThrow(inUse("custody", OPERATION));
+    expect(second.clearQuarantineAfterRecovery(target, OPERATION)).toBe(false);
+  });
+});
+
 describe("liveLease", () => {
   it("reports a stale lease as free and tombstones it only when asked to clean up", async () => {
     const database = openDatabase();
