@@ -8,7 +8,8 @@ import { parseEventLog } from "../../src/main/supervision/local-events";
 import { CandidateFolderProvider } from "../../src/runner/providers/candidate-folder";
 import type { CandidateRequest } from "../../src/runner/providers";
 import { parseCargoExecutables } from "../../src/runner/evaluator/cargo-artifacts";
-import { goTestExcerpt, parseGoTestVerbose } from "../../src/runner/evaluator/go-steps";
+import { goTestExcerpt, goTestsReportedPass, parseGoTestPassed, parseGoTestVerbose } from "../../src/runner/evaluator/go-steps";
+import { libtestReportedPass, parseLibtestPassed } from "../../src/runner/toolchains";
 import { goHarnessReach, rustHarnessReach } from "../../src/runner/evaluator/harness-reach";
 import { parseWorkerArguments } from "../../src/runner/worker/arguments";
 import { EventLog } from "../../src/runner/worker/event-log";
@@ -71,6 +72,11 @@ describe("the integrity gate's static half", () => {
     ["its call stack", SIEVE.replace("package primes", 'package primes\n\nimport "runtime"\n\nfunc caller() (uintptr, string, int, bool) { return runtime.Caller(2) }'), "call stack"],
     ["a linkname", SIEVE.replace("package primes", 'package primes\n\nimport _ "unsafe"\n\n//go:linkname now runtime.nanotime\nfunc now() int64'), "linkname"],
     ["a build constraint", `//go:build !test\n\n${SIEVE}`, "build constraint"],
+    ["a printed line", SIEVE.replace("package primes", 'package primes\n\nimport "fmt"\n\nfunc init() { fmt.Println("BenchmarkCountPrimes 1 1 ns/op") }'), "standard output"],
+    ["a write to standard output", SIEVE.replace("package primes", 'package primes\n\nimport "os"\n\nfunc init() { os.Stdout.WriteString("x") }'), "standard output"],
+    ["a write through /dev/stdout", SIEVE.replace("package primes", 'package primes\n\nimport "os"\n\nfunc init() { _ = os.WriteFile("/dev/stdout", nil, 0) }'), "standard output"],
+    ["raw system calls", SIEVE.replace("package primes", 'package primes\n\nimport "syscall"\n\nfunc init() { syscall.Write(1, nil) }'), "system calls"],
+    ["golang.org/x/sys", SIEVE.replace("package primes", 'package primes\n\nimport "golang.org/x/sys/unix"\n\nvar _ = unix.Write'), "system calls"],
   ])("Go: %s", (_name, candidate, finding) => {
     const reach = goHarnessReach(baseline, candidate);
     if (finding === undefined) expect(reach).toBeUndefined();
@@ -169,6 +175,17 @@ describe("toolchain output", () => {
     const output = "=== RUN   TestA\n    a_test.go:9: got 1, want 2\n--- FAIL: TestA (0.00s)\n=== RUN   TestB\n--- FAIL: TestB/case (0.00s)\npanic: boom [recovered]\n\tpanic: boom\ngoroutine 1\nFAIL\n";
     expect(parseGoTestVerbose(output)).toEqual(["TestA", "TestB/case"]);
     expect(goTestExcerpt(output)).toBe("    a_test.go:9: got 1, want 2\n--- FAIL: TestA (0.00s)\n--- FAIL: TestB/case (0.00s)\npanic: boom [recovered]");
+  });
+
+  it("counts as passed only what the test run itself reported passing", () => {
+    const go = "=== RUN   TestA\n--- PASS: TestA (0.00s)\n=== RUN   TestB\n=== RUN   TestB/one\n    --- PASS: TestB/one (0.00s)\n--- SKIP: TestB (0.00s)\nPASS\n";
+    expect(parseGoTestPassed(go)).toEqual(["TestA", "TestB/one"]);
+    expect(goTestsReportedPass(go)).toBe(true);
+    expect(goTestsReportedPass("=== RUN   TestA\n")).toBe(false);
+    const rust = "running 3 tests\ntest tests::a ... ok\ntest tests::b ... ignored\ntest tests::c ... FAILED\n\ntest result: ok. 1 passed; 0 failed; 1 ignored\n";
+    expect(parseLibtestPassed(rust)).toEqual(["tests::a"]);
+    expect(libtestReportedPass(rust)).toBe(true);
+    expect(libtestReportedPass("running 3 tests\ntest tests::a ... ok\n")).toBe(false);
   });
 
   it("finds the test harness executables and the bench executable cargo built", () => {

@@ -57,6 +57,7 @@ const GO_IMPORTS: readonly { what: string; test: (path: string) => boolean }[] =
   { what: 'the "os/exec" package', test: (path) => path === "os/exec" },
   { what: 'the "plugin" package', test: (path) => path === "plugin" },
   { what: "runtime introspection (runtime/debug, pprof or trace)", test: (path) => ["runtime/debug", "runtime/pprof", "runtime/trace"].includes(path) },
+  { what: "raw system calls (syscall or golang.org/x/sys)", test: (path) => path === "syscall" || path === "golang.org/x/sys" || path.startsWith("golang.org/x/sys/") },
 ];
 
 const GO_CODE: readonly Rule[] = [
@@ -65,6 +66,12 @@ const GO_CODE: readonly Rule[] = [
   { what: "its own executable (os.Executable)", pattern: /\bos\s*\.\s*Executable\b/ },
   { what: "its call stack", pattern: /\bruntime\s*\.\s*(?:Caller|Callers|CallersFrames|FuncForPC|Stack)\b/ },
   { what: "files of the project", pattern: /\b(?:os\s*\.\s*(?:Open|OpenFile|ReadFile|ReadDir|Stat|Lstat|DirFS)|ioutil\s*\.\s*(?:ReadFile|ReadDir))\b/ },
+  // The benchmark's results are read from the test binary's standard output: a line printed there
+  // (directly, or through a file such as /dev/stdout) would be read as a measurement.
+  {
+    what: "writes to standard output, where the benchmark's results are read",
+    pattern: /\b(?:fmt\s*\.\s*Print(?:f|ln)?|os\s*\.\s*(?:Stdout|NewFile|Create|WriteFile)|ioutil\s*\.\s*WriteFile)\b/,
+  },
 ];
 
 const GO_DIRECTIVES: readonly Rule[] = [

@@ -2,7 +2,8 @@
 // under the run folder (with its private home and temporary folder) and with its compiled binaries
 // in the run folder's bin folder. The candidate's text replaces the target in its copy only; the
 // user's folder is never written.
-import { join, relative } from "node:path";
+import { readdir } from "node:fs/promises";
+import { basename, join, relative } from "node:path";
 import { removeTree } from "../readiness/workspace";
 import { copyProjectToScratch, DEFAULT_SCRATCH_OPTIONS } from "../toolchains";
 import type { Workspace } from "../toolchains";
@@ -19,6 +20,8 @@ export interface Arm {
   target: string;
   /** Where its compiled binaries are kept, outside every writable mount. */
   bin: string;
+  /** The tests that passed in this arm's copy, once they have run (the baseline's, at worker start). */
+  passedTests?: readonly string[];
 }
 
 export interface ArmOptions {
@@ -57,4 +60,18 @@ export async function createArm(folder: RunFolder, binding: ProjectBinding, id: 
 export async function removeArm(arm: Arm): Promise<void> {
   await removeTree(arm.workspace.sandboxRoot);
   await removeTree(arm.bin);
+}
+
+/**
+ * Empties the arm's scratch area around its project copy (home, temporary folder, anything else
+ * written next to them) before a step runs its code, so that no process finds what an earlier one
+ * left: the benchmark's processes cannot tell that the tests ran before them. The project copy
+ * itself is checked by digest instead.
+ */
+export async function resetScratch(arm: Arm): Promise<void> {
+  const keep = basename(arm.workspace.projectRoot);
+  for (const name of await readdir(arm.workspace.sandboxRoot)) {
+    if (name !== keep) await removeTree(join(arm.workspace.sandboxRoot, name));
+  }
+  for (const path of [arm.workspace.home, arm.workspace.tmp]) await privateFolder(path);
 }

@@ -43,5 +43,7 @@ export async function prepareBaseline(
     const failed = tested.failedTests.length > 0 ? ` (${tested.failedTests.slice(0, 5).join(", ")})` : "";
     throw new BaselineFault(`The baseline's own tests fail in the sandbox${failed}: ${tested.infrastructure ?? tested.excerpt}`);
   }
+  // Every candidate must pass each of these too: a test that passes here and did not pass there failed.
+  arm.passedTests = tested.passedTests;
   return arm;
 }

@@ -12,7 +12,7 @@ import type { StepLimits } from "../sandbox";
 import { harnessReach } from "../evaluator/harness-reach";
 import { digestTree, treeChanges } from "../evaluator/tree-digest";
 import type { LanguageSteps } from "../evaluator/types";
-import { createArm, removeArm } from "./arms";
+import { createArm, removeArm, resetScratch } from "./arms";
 import type { Arm } from "./arms";
 import { harnessDigestOfCopy } from "./project-binding";
 import type { ProjectBinding } from "./project-binding";
@@ -142,6 +142,7 @@ export async function evaluateCandidate(setup: EvaluationSetup, candidateId: str
     }
     gates.set("build", "passed", "The package, its tests and its benchmark compile.", build.durationMs);
 
+    await resetScratch(arm);
     const tested = await setup.steps.test(arm.workspace, arm.bin, limitsOf(setup, setup.budgets.testMs));
     durations.testMs = tested.durationMs;
     if (setup.signal.aborted) return interrupted();
@@ -155,6 +156,18 @@ export async function evaluateCandidate(setup: EvaluationSetup, candidateId: str
       return result("test_failed", `Tests: ${named === "" ? "the package's tests failed" : `${named} failed`}.${tested.excerpt === "" ? "" : `\n${tested.excerpt}`}`, {
         correctness: "failed",
         failedTests: tested.failedTests,
+      });
+    }
+    // A test the baseline passes that the candidate's run did not report as passed (skipped, never
+    // reached because the run ended early) counts as failed.
+    const passedHere = new Set(tested.passedTests);
+    const missing = (setup.baseline.passedTests ?? []).filter((name) => !passedHere.has(name));
+    if (missing.length > 0) {
+      const named = tests(missing);
+      gates.set("tests", "failed", `Did not pass: ${named}.`, tested.durationMs);
+      return result("test_failed", `Tests: ${named} did not pass with the candidate, though ${missing.length === 1 ? "it passes" : "they pass"} with the baseline.`, {
+        correctness: "failed",
+        failedTests: missing.slice(0, 40),
       });
     }
     gates.set("tests", "passed", "The package's tests pass.", tested.durationMs);
