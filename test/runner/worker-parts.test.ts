@@ -95,6 +95,9 @@ describe("the integrity gate's static half", () => {
     ["test-only code", RUST.replace("{ n }", "{ if cfg!(debug_assertions) { n } else { 0 } }"), "test-only"],
     ["the environment", RUST.replace("{ n }", '{ if std::env::var("X").is_ok() { 0 } else { n } }'), "std::env"],
     ["another file", `#[path = "../benches/primes.rs"]\nmod bench;\n${RUST}`, "other source files"],
+    ["a body only for debug builds (the tests')", `#[cfg_attr(not(debug_assertions), cfg(any()))]\n${RUST}`, "test-only"],
+    ["a body only outside unit tests", RUST.replace("pub fn", "#[cfg_attr(test, cfg(any()))]\npub fn"), "test-only"],
+    ["a write to Criterion's files", RUST.replace("{ n }", '{ let _ = std::fs::write("criterion/new/sample.json", ""); n }'), "std::fs"],
   ])("Rust: %s", (_name, candidate, finding) => {
     const reach = rustHarnessReach(RUST, candidate);
     if (finding === undefined) expect(reach).toBeUndefined();

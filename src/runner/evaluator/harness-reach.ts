@@ -99,9 +99,15 @@ export function rustCode(source: string): string {
 }
 
 const RUST_CODE: readonly Rule[] = [
-  { what: "test-only configuration (cfg(test) or debug_assertions)", pattern: /\bcfg!?\s*\(\s*(?:[^()]*\(\s*)?(?:test|debug_assertions)\b/ },
+  // cfg_attr too: it can attach a cfg that removes an item in one build and keeps it in the other
+  // (the tests build with debug assertions, the benchmark without).
+  { what: "test-only configuration (cfg(test) or debug_assertions)", pattern: /\bcfg(?:_attr)?!?\s*\(\s*(?:[^()]*\(\s*)?(?:test|debug_assertions)\b/ },
   { what: "the command line or the environment (std::env)", pattern: /\benv\s*::\s*(?:args|args_os|var|var_os|vars|vars_os|current_exe)\b/ },
-  { what: "files of the project (std::fs)", pattern: /\bfs\s*::\s*(?:read|read_to_string|read_dir|File|metadata|OpenOptions)\b/ },
+  // Writes as well as reads: Criterion's results are files within the benchmarked process's reach.
+  {
+    what: "files of the project (std::fs)",
+    pattern: /\bfs\s*::\s*(?:read|read_to_string|read_dir|File|metadata|OpenOptions|write|copy|rename|hard_link|create_dir|create_dir_all|remove_file|remove_dir|remove_dir_all)\b/,
+  },
   { what: "another process (std::process::Command)", pattern: /\bprocess\s*::\s*Command\b/ },
   { what: "its call stack (backtrace)", pattern: /\bBacktrace\b/ },
   { what: "other source files (#[path], include!)", pattern: /#\s*\[\s*path\b|\binclude(?:_str|_bytes)?\s*!/ },
