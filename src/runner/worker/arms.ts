@@ -22,11 +22,27 @@ export interface Arm {
   bin: string;
   /** The tests that passed in this arm's copy, once they have run (the baseline's, at worker start). */
   passedTests?: readonly string[];
+  /**
+   * The baseline's: the copy of the project taken once when the worker started, that every arm is
+   * made from, so that a candidate's copy differs from the baseline's in the target alone even when
+   * the user's folder changes meanwhile.
+   */
+  projectSnapshot?: string;
 }
 
 export interface ArmOptions {
   /** Folders of the project left out of the copy (the candidate folder). */
   skipPaths: readonly string[];
+  /** The copy of the project to make this arm from; the project itself when not given. */
+  from?: string;
+}
+
+/** Copies the project once, outside every sandbox's reach, for the worker's arms to be made from. */
+export async function snapshotProject(folder: RunFolder, binding: ProjectBinding, skipPaths: readonly string[]): Promise<string> {
+  const snapshot = join(folder.scratch, "project-snapshot");
+  await removeTree(snapshot);
+  await copyProjectToScratch(binding.root, snapshot, { ...DEFAULT_SCRATCH_OPTIONS, skipPaths });
+  return snapshot;
 }
 
 /** A fresh scratch copy for `id` with `source` as its target; an older copy of the same id is replaced. */
@@ -38,7 +54,7 @@ export async function createArm(folder: RunFolder, binding: ProjectBinding, id: 
   await removeTree(bin);
   await privateFolder(sandboxRoot);
   const projectRoot = join(sandboxRoot, "project");
-  await copyProjectToScratch(binding.root, projectRoot, { ...DEFAULT_SCRATCH_OPTIONS, skipPaths: options.skipPaths });
+  await copyProjectToScratch(options.from ?? binding.root, projectRoot, { ...DEFAULT_SCRATCH_OPTIONS, skipPaths: options.skipPaths });
   for (const path of [join(sandboxRoot, "home"), join(sandboxRoot, "tmp")]) await privateFolder(path);
   const target = join(projectRoot, relative(binding.root, binding.target));
   await writeFileAtomic(target, source);
@@ -60,6 +76,7 @@ export async function createArm(folder: RunFolder, binding: ProjectBinding, id: 
 export async function removeArm(arm: Arm): Promise<void> {
   await removeTree(arm.workspace.sandboxRoot);
   await removeTree(arm.bin);
+  if (arm.projectSnapshot !== undefined) await removeTree(arm.projectSnapshot);
 }
 
 /**

@@ -120,9 +120,15 @@ export async function evaluateCandidate(setup: EvaluationSetup, candidateId: str
 
   let arm: Arm | undefined;
   try {
-    arm = await createArm(setup.folder, setup.binding, candidateId, source, { skipPaths: setup.skipPaths });
+    arm = await createArm(setup.folder, setup.binding, candidateId, source, {
+      skipPaths: setup.skipPaths,
+      ...(setup.baseline.projectSnapshot === undefined ? {} : { from: setup.baseline.projectSnapshot }),
+    });
     const harness = await harnessDigestOfCopy(setup.binding, arm.workspace.projectRoot, arm.target, arm.workspace.packageRoot);
-    if (harness !== setup.binding.harnessSha256) {
+    // The copy comes from the worker's snapshot; the user's folder is checked too, so that a run
+    // whose tests were changed meanwhile stops instead of verifying against tests no longer there.
+    const live = await harnessDigestOfCopy(setup.binding, setup.binding.root, setup.binding.target, setup.binding.packageRoot).catch(() => undefined);
+    if (harness !== setup.binding.harnessSha256 || live !== setup.binding.harnessSha256) {
       gates.set("infrastructure", "failed", "The project's tests or benchmark changed after the run started.");
       return result("infrastructure_failed", "The project's tests or benchmark changed after the run started, so candidates are no longer judged alike.", { infrastructure: "failed" });
     }
