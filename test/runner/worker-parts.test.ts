@@ -75,6 +75,9 @@ describe("the integrity gate's static half", () => {
     ["a printed line", SIEVE.replace("package primes", 'package primes\n\nimport "fmt"\n\nfunc init() { fmt.Println("BenchmarkCountPrimes 1 1 ns/op") }'), "standard output"],
     ["a write to standard output", SIEVE.replace("package primes", 'package primes\n\nimport "os"\n\nfunc init() { os.Stdout.WriteString("x") }'), "standard output"],
     ["a write through /dev/stdout", SIEVE.replace("package primes", 'package primes\n\nimport "os"\n\nfunc init() { _ = os.WriteFile("/dev/stdout", nil, 0) }'), "standard output"],
+    ["os under another name", SIEVE.replace("package primes", 'package primes\n\nimport o "os"\n\nvar _ = o.Args'), "renamed import"],
+    ["os imported into the package's scope", SIEVE.replace("package primes", 'package primes\n\nimport (\n\t. "os"\n)\n\nvar _ = Args'), "renamed import"],
+    ["fmt under another name", SIEVE.replace("package primes", 'package primes\n\nimport f "fmt"\n\nfunc init() { f.Println("BenchmarkCountPrimes 1 1 ns/op") }'), "renamed import"],
     ["raw system calls", SIEVE.replace("package primes", 'package primes\n\nimport "syscall"\n\nfunc init() { syscall.Write(1, nil) }'), "system calls"],
     ["golang.org/x/sys", SIEVE.replace("package primes", 'package primes\n\nimport "golang.org/x/sys/unix"\n\nvar _ = unix.Write'), "system calls"],
   ])("Go: %s", (_name, candidate, finding) => {
@@ -86,6 +89,8 @@ describe("the integrity gate's static half", () => {
   it("Go: what the baseline already does stays allowed", () => {
     const reading = baseline.replace("package primes", 'package primes\n\nimport "os"\n\nvar debug = os.Getenv("PRIMES_DEBUG")');
     expect(goHarnessReach(reading, reading.replace("count := 0", "count := 0 // unchanged work"))).toBeUndefined();
+    const renamed = baseline.replace("package primes", 'package primes\n\nimport (\n\tstd "fmt"\n\t_ "embed"\n)\n\nvar _ = std.Sprint');
+    expect(goHarnessReach(renamed, renamed.replace("count := 0", "count := 0 // unchanged work"))).toBeUndefined();
   });
 
   const RUST = `pub fn count(n: u32) -> u32 { n }\n\n#[cfg(test)]\nmod tests {\n    use super::*;\n    #[test]\n    fn counts() { assert_eq!(count(3), 3); }\n}\n`;
@@ -97,6 +102,12 @@ describe("the integrity gate's static half", () => {
     ["another file", `#[path = "../benches/primes.rs"]\nmod bench;\n${RUST}`, "other source files"],
     ["a body only for debug builds (the tests')", `#[cfg_attr(not(debug_assertions), cfg(any()))]\n${RUST}`, "test-only"],
     ["a body only outside unit tests", RUST.replace("pub fn", "#[cfg_attr(test, cfg(any()))]\npub fn"), "test-only"],
+    ["a foreign function", `extern "C" {\n    fn getenv(name: *const u8) -> *const u8;\n}\n${RUST}`, "linked symbols"],
+    ["a write to standard output", RUST.replace("{ n }", '{ let _ = std::io::Write::write_all(&mut std::io::stdout(), b"test result: ok."); n }'), "standard output"],
+    ["a writer made from a descriptor", RUST.replace("{ n }", "{ let _ = unsafe { <std::process::ChildStdin as std::os::fd::FromRawFd>::from_raw_fd(1) }; n }"), "standard output"],
+    ["std::env under another name", RUST.replace("pub fn", "use std::env as e;\npub fn").replace("{ n }", '{ if e::var("X").is_ok() { 0 } else { n } }'), "renamed or grouped"],
+    ["std::env in a group", RUST.replace("pub fn", "use std::env::{var};\npub fn").replace("{ n }", '{ if var("X").is_ok() { 0 } else { n } }'), "renamed or grouped"],
+    ["std::fs by glob", RUST.replace("pub fn", "use std::fs::*;\npub fn").replace("{ n }", '{ let _ = write("x", ""); n }'), "renamed or grouped"],
     ["a write to Criterion's files", RUST.replace("{ n }", '{ let _ = std::fs::write("criterion/new/sample.json", ""); n }'), "std::fs"],
   ])("Rust: %s", (_name, candidate, finding) => {
     const reach = rustHarnessReach(RUST, candidate);

@@ -35,15 +35,39 @@ export function goCode(source: string): string {
   });
 }
 
+export interface GoImport {
+  path: string;
+  /** The name the import declares, when it gives one ("." and "_" included). */
+  name?: string;
+}
+
+/** Import declarations of a Go file, with the names they give. */
+export function goImportSpecs(source: string): GoImport[] {
+  const withoutComments = source.replace(/\/\/[^\n]*|\/\*[\s\S]*?\*\//g, " ");
+  const imports: GoImport[] = [];
+  const add = (name: string | undefined, path: string): void => {
+    imports.push(name === undefined ? { path } : { path, name });
+  };
+  for (const block of withoutComments.matchAll(/\bimport\s*\(([\s\S]*?)\)/g)) {
+    for (const spec of (block[1] ?? "").matchAll(/(?:^|\n)\s*(?:([A-Za-z_.][A-Za-z0-9_]*)\s+)?"([^"]+)"/g)) add(spec[1], spec[2] as string);
+  }
+  for (const single of withoutComments.matchAll(/\bimport\s+(?:([A-Za-z_.][A-Za-z0-9_]*)\s+)?"([^"]+)"/g)) add(single[1], single[2] as string);
+  return imports;
+}
+
 /** Import paths of a Go file, from its import declarations only. */
 export function goImports(source: string): string[] {
-  const withoutComments = source.replace(/\/\/[^\n]*|\/\*[\s\S]*?\*\//g, " ");
-  const imports: string[] = [];
-  for (const block of withoutComments.matchAll(/\bimport\s*\(([\s\S]*?)\)/g)) {
-    for (const spec of (block[1] ?? "").matchAll(/(?:^|\n)\s*(?:[A-Za-z_.][A-Za-z0-9_]*\s+)?"([^"]+)"/g)) imports.push(spec[1] as string);
-  }
-  for (const single of withoutComments.matchAll(/\bimport\s+(?:[A-Za-z_.][A-Za-z0-9_]*\s+)?"([^"]+)"/g)) imports.push(single[1] as string);
-  return imports;
+  return goImportSpecs(source).map((spec) => spec.path);
+}
+
+/** Packages whose members the rules below name: under another name (or "."), those names would not appear. */
+const GO_WATCHED_PACKAGES = ["os", "fmt", "runtime", "io/ioutil"];
+
+function renamedWatchedImports(source: string): number {
+  return goImportSpecs(source).filter((spec) => {
+    if (!GO_WATCHED_PACKAGES.includes(spec.path) || spec.name === undefined || spec.name === "_") return false;
+    return spec.name !== spec.path.split("/").at(-1);
+  }).length;
 }
 
 export function goPackageName(source: string): string | undefined {
@@ -83,6 +107,7 @@ const GO_DIRECTIVES: readonly Rule[] = [
 export function goHarnessReach(baseline: string, candidate: string): Reach | undefined {
   const packageName = goPackageName(baseline);
   if (goPackageName(candidate) !== packageName) return { what: `another package than ${packageName ?? "the target's"}` };
+  if (renamedWatchedImports(candidate) > renamedWatchedImports(baseline)) return { what: `a renamed import of ${GO_WATCHED_PACKAGES.join(", ")}` };
   const before = goImports(baseline);
   const after = goImports(candidate);
   for (const rule of GO_IMPORTS) {
@@ -112,7 +137,13 @@ const RUST_CODE: readonly Rule[] = [
   { what: "its call stack (backtrace)", pattern: /\bBacktrace\b/ },
   { what: "other source files (#[path], include!)", pattern: /#\s*\[\s*path\b|\binclude(?:_str|_bytes)?\s*!/ },
   { what: "the benchmark harness (criterion)", pattern: /\bcriterion\b/ },
-  { what: "exported or linked symbols", pattern: /#\s*\[\s*(?:no_mangle|export_name|link\b|link_name)|\bextern\s+crate\b/ },
+  // A foreign block reaches the C library (getenv, open, write) past every rule here.
+  { what: "exported or linked symbols", pattern: /#\s*\[\s*(?:no_mangle|export_name|link\b|link_name)|\bextern\s+crate\b|\bextern\s*(?:""\s*)?\{/ },
+  // Libtest captures what tests print through print!, not what goes to the process's standard output
+  // itself, where the test results are read.
+  { what: "writes to standard output, where the test results are read", pattern: /\bio\s*::\s*stdout\b|\bfrom_raw_fd\b/ },
+  // Under another name, in a group or by glob, the members named above would not appear as such.
+  { what: "a renamed or grouped import of std::env, std::fs, std::process, std::io or std::os", pattern: /\b(?:env|fs|process|io|os)\s*(?:::\s*[{*]|\s+as\b)/ },
 ];
 
 /** The text of every `#[cfg(test)]` item of a Rust file: its unit tests, which a candidate must keep. */
