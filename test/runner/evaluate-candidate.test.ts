@@ -27,6 +27,9 @@ beforeAll(async () => {
   if (!haveTools) return;
   const signal = new AbortController().signal;
   project = goProject(dir, {});
+  // A test the target can switch to skipping: the kind of test that never fails, only stops running.
+  appendFileSync(project.target, "\n// Skip is read by a test.\nvar Skip = false\n");
+  writeFileSync(join(project.root, "primes", "skip_test.go"), 'package primes\n\nimport "testing"\n\nfunc TestUnlessSkipped(t *testing.T) {\n\tif Skip {\n\t\tt.Skip("told to")\n\t}\n}\n');
   const home = join(dir, "home");
   await privateFolder(home);
   const binding = await bindProject(project.root, project.target, EVALUATOR);
@@ -48,6 +51,12 @@ describe.runIf(haveTools)("a candidate's scratch copy", () => {
     expect(evaluation.reason).toBe("The candidate passed every gate and was measured.");
     expect(evaluation).toMatchObject({ verdict: "measured", correctness: "passed", integrity: "passed" });
     expect(evaluation.baselineTimes).toHaveLength(2);
+  }, 240_000);
+
+  it("fails a candidate that passes every test it runs but skips one the baseline passes", async () => {
+    const evaluation = await evaluateCandidate(setup, `cand_${"3".repeat(32)}`, baselineText.replace("var Skip = false", "var Skip = true"), { looks: [2], decides: () => true });
+    expect(evaluation).toMatchObject({ verdict: "test_failed", correctness: "failed", failedTests: ["TestUnlessSkipped"] });
+    expect(evaluation.reason).toBe("Tests: TestUnlessSkipped did not pass with the candidate, though it passes with the baseline.");
   }, 240_000);
 
   it("is not judged once the tests in the user's folder changed: the run would verify against tests no longer there", async () => {
