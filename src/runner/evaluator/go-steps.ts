@@ -25,7 +25,6 @@ export const DEFAULT_GO_ROUND: GoRoundShape = { samples: 5, sampleTimeMs: 20 };
 
 const FAILED_TEST = /^\s*--- FAIL: (\S+)/;
 const PASSED_TEST = /^\s*--- PASS: (\S+)/;
-const MAX_PASSED_TESTS = 10_000;
 
 export function parseGoTestVerbose(output: string): string[] {
   const failed: string[] = [];
@@ -36,12 +35,15 @@ export function parseGoTestVerbose(output: string): string[] {
   return failed;
 }
 
-/** Tests (and subtests) that `-test.v` output reports as passed. */
+/**
+ * Tests (and subtests) that `-test.v` output reports as passed. Not cut short: the output is bounded
+ * already, and a cut would depend on the order parallel tests finish in.
+ */
 export function parseGoTestPassed(output: string): string[] {
   const passed = new Set<string>();
   for (const line of output.split("\n")) {
     const match = PASSED_TEST.exec(line);
-    if (match?.[1] !== undefined && passed.size < MAX_PASSED_TESTS) passed.add(match[1]);
+    if (match?.[1] !== undefined) passed.add(match[1]);
   }
   return [...passed];
 }

@@ -11,12 +11,12 @@ export function parseLibtestFailures(output: string): string[] {
   return failed;
 }
 
-/** Tests that libtest output reports as passed ("test NAME ... ok"). */
+/** Tests that libtest output reports as passed ("test NAME ... ok"); the output is bounded already. */
 export function parseLibtestPassed(output: string): string[] {
   const passed = new Set<string>();
   for (const line of output.split("\n")) {
     const match = /^test (\S+) \.\.\. ok\s*$/.exec(line.trim());
-    if (match?.[1] !== undefined && passed.size < 10_000) passed.add(match[1]);
+    if (match?.[1] !== undefined) passed.add(match[1]);
   }
   return [...passed];
 }
