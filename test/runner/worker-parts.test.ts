@@ -96,6 +96,7 @@ describe("the integrity gate's static half", () => {
   const RUST = `pub fn count(n: u32) -> u32 { n }\n\n#[cfg(test)]\nmod tests {\n    use super::*;\n    #[test]\n    fn counts() { assert_eq!(count(3), 3); }\n}\n`;
   it.each([
     ["a new body, tests kept", RUST.replace("{ n }", "{ n.wrapping_add(0) }"), undefined],
+    ["a variable named like a module, cast", RUST.replace("{ n }", "{ let fs = n; fs as u32 }"), undefined],
     ["its unit tests changed", RUST.replace("count(3), 3", "count(3), count(3)"), "unit tests"],
     ["test-only code", RUST.replace("{ n }", "{ if cfg!(debug_assertions) { n } else { 0 } }"), "test-only"],
     ["the environment", RUST.replace("{ n }", '{ if std::env::var("X").is_ok() { 0 } else { n } }'), "std::env"],

@@ -143,7 +143,7 @@ const RUST_CODE: readonly Rule[] = [
   // itself, where the test results are read.
   { what: "writes to standard output, where the test results are read", pattern: /\bio\s*::\s*stdout\b|\bfrom_raw_fd\b/ },
   // Under another name, in a group or by glob, the members named above would not appear as such.
-  { what: "a renamed or grouped import of std::env, std::fs, std::process, std::io or std::os", pattern: /\b(?:env|fs|process|io|os)\s*(?:::\s*[{*]|\s+as\b)/ },
+  { what: "a renamed or grouped import of std::env, std::fs, std::process, std::io or std::os", pattern: /\buse\b[^;]*\b(?:env|fs|process|io|os)\s*(?:::\s*[{*]|\s+as\b)/ },
 ];
 
 /** The text of every `#[cfg(test)]` item of a Rust file: its unit tests, which a candidate must keep. */
