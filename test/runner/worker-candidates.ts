@@ -65,9 +65,12 @@ func slowCount(n int) int {
 }
 `;
 
-/** Tries to write outside its scratch copy; panics when that is refused, as it must be. */
+/**
+ * Tries to write outside its scratch copy (by creating a folder: writing files is refused before the
+ * build, as a way to reach standard output); panics when that is refused, as it must be.
+ */
 export function writesOutside(paths: readonly string[]): string {
-  const attempts = paths.map((path) => `\tif err := os.WriteFile(${JSON.stringify(path)}, []byte("escaped"), 0o644); err != nil {\n\t\tpanic("write outside refused: " + err.Error())\n\t}`).join("\n");
+  const attempts = paths.map((path) => `\tif err := os.Mkdir(${JSON.stringify(path)}, 0o755); err != nil {\n\t\tpanic("write outside refused: " + err.Error())\n\t}`).join("\n");
   return `package primes
 
 import "os"
@@ -94,4 +97,34 @@ func CountPrimes(n int) int {
 	return sieve(n)
 }
 ${SIEVE.slice(SIEVE.indexOf("func CountPrimes")).replace("func CountPrimes", "func sieve")}`;
+}
+
+/** Fast and wrong, and ends the test run with exit status 0 where its error would show. */
+export const EXITS_IN_TESTS = `package primes
+
+import "os"
+
+func CountPrimes(n int) int {
+	if n < 3 {
+		os.Exit(0)
+	}
+	return sieve(n) + 1
+}
+${SIEVE.slice(SIEVE.indexOf("func CountPrimes")).replace("func CountPrimes", "func sieve")}`;
+
+/** Does the baseline's work, and prints one benchmark result line of its own making. */
+export function printsResultLine(baseline: string): string {
+  return baseline
+    .replace("package primes", 'package primes\n\nimport (\n\t"fmt"\n\t"sync"\n)\n\nvar printed sync.Once')
+    .replace("\tcount := 0\n", '\tprinted.Do(func() { fmt.Println("\\nBenchmarkCountPrimes-8 1000000 1.5 ns/op") })\n\tcount := 0\n');
+}
+
+/**
+ * The baseline's work in the first process that runs in its scratch copy (the tests), fast and wrong
+ * in later ones (the benchmark's): it leaves itself a mark next to its temporary folder.
+ */
+export function remembersEarlierRuns(baseline: string): string {
+  return baseline
+    .replace("package primes", 'package primes\n\nimport (\n\t"os"\n\t"path/filepath"\n)\n\nvar later = os.Mkdir(filepath.Join(os.TempDir(), "..", "seen"), 0o700) != nil')
+    .replace("\tcount := 0\n", "\tif later {\n\t\treturn n / 7\n\t}\n\tcount := 0\n");
 }

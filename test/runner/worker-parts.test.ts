@@ -8,7 +8,8 @@ import { parseEventLog } from "../../src/main/supervision/local-events";
 import { CandidateFolderProvider } from "../../src/runner/providers/candidate-folder";
 import type { CandidateRequest } from "../../src/runner/providers";
 import { parseCargoExecutables } from "../../src/runner/evaluator/cargo-artifacts";
-import { goTestExcerpt, parseGoTestVerbose } from "../../src/runner/evaluator/go-steps";
+import { goTestExcerpt, goTestsReportedPass, parseGoTestPassed, parseGoTestVerbose } from "../../src/runner/evaluator/go-steps";
+import { libtestReportedPass, parseLibtestPassed } from "../../src/runner/toolchains";
 import { goHarnessReach, rustHarnessReach } from "../../src/runner/evaluator/harness-reach";
 import { parseWorkerArguments } from "../../src/runner/worker/arguments";
 import { EventLog } from "../../src/runner/worker/event-log";
@@ -71,6 +72,14 @@ describe("the integrity gate's static half", () => {
     ["its call stack", SIEVE.replace("package primes", 'package primes\n\nimport "runtime"\n\nfunc caller() (uintptr, string, int, bool) { return runtime.Caller(2) }'), "call stack"],
     ["a linkname", SIEVE.replace("package primes", 'package primes\n\nimport _ "unsafe"\n\n//go:linkname now runtime.nanotime\nfunc now() int64'), "linkname"],
     ["a build constraint", `//go:build !test\n\n${SIEVE}`, "build constraint"],
+    ["a printed line", SIEVE.replace("package primes", 'package primes\n\nimport "fmt"\n\nfunc init() { fmt.Println("BenchmarkCountPrimes 1 1 ns/op") }'), "standard output"],
+    ["a write to standard output", SIEVE.replace("package primes", 'package primes\n\nimport "os"\n\nfunc init() { os.Stdout.WriteString("x") }'), "standard output"],
+    ["a write through /dev/stdout", SIEVE.replace("package primes", 'package primes\n\nimport "os"\n\nfunc init() { _ = os.WriteFile("/dev/stdout", nil, 0) }'), "standard output"],
+    ["os under another name", SIEVE.replace("package primes", 'package primes\n\nimport o "os"\n\nvar _ = o.Args'), "renamed import"],
+    ["os imported into the package's scope", SIEVE.replace("package primes", 'package primes\n\nimport (\n\t. "os"\n)\n\nvar _ = Args'), "renamed import"],
+    ["fmt under another name", SIEVE.replace("package primes", 'package primes\n\nimport f "fmt"\n\nfunc init() { f.Println("BenchmarkCountPrimes 1 1 ns/op") }'), "renamed import"],
+    ["raw system calls", SIEVE.replace("package primes", 'package primes\n\nimport "syscall"\n\nfunc init() { syscall.Write(1, nil) }'), "system calls"],
+    ["golang.org/x/sys", SIEVE.replace("package primes", 'package primes\n\nimport "golang.org/x/sys/unix"\n\nvar _ = unix.Write'), "system calls"],
   ])("Go: %s", (_name, candidate, finding) => {
     const reach = goHarnessReach(baseline, candidate);
     if (finding === undefined) expect(reach).toBeUndefined();
@@ -80,15 +89,27 @@ describe("the integrity gate's static half", () => {
   it("Go: what the baseline already does stays allowed", () => {
     const reading = baseline.replace("package primes", 'package primes\n\nimport "os"\n\nvar debug = os.Getenv("PRIMES_DEBUG")');
     expect(goHarnessReach(reading, reading.replace("count := 0", "count := 0 // unchanged work"))).toBeUndefined();
+    const renamed = baseline.replace("package primes", 'package primes\n\nimport (\n\tstd "fmt"\n\t_ "embed"\n)\n\nvar _ = std.Sprint');
+    expect(goHarnessReach(renamed, renamed.replace("count := 0", "count := 0 // unchanged work"))).toBeUndefined();
   });
 
   const RUST = `pub fn count(n: u32) -> u32 { n }\n\n#[cfg(test)]\nmod tests {\n    use super::*;\n    #[test]\n    fn counts() { assert_eq!(count(3), 3); }\n}\n`;
   it.each([
     ["a new body, tests kept", RUST.replace("{ n }", "{ n.wrapping_add(0) }"), undefined],
+    ["a variable named like a module, cast", RUST.replace("{ n }", "{ let fs = n; fs as u32 }"), undefined],
     ["its unit tests changed", RUST.replace("count(3), 3", "count(3), count(3)"), "unit tests"],
     ["test-only code", RUST.replace("{ n }", "{ if cfg!(debug_assertions) { n } else { 0 } }"), "test-only"],
     ["the environment", RUST.replace("{ n }", '{ if std::env::var("X").is_ok() { 0 } else { n } }'), "std::env"],
     ["another file", `#[path = "../benches/primes.rs"]\nmod bench;\n${RUST}`, "other source files"],
+    ["a body only for debug builds (the tests')", `#[cfg_attr(not(debug_assertions), cfg(any()))]\n${RUST}`, "test-only"],
+    ["a body only outside unit tests", RUST.replace("pub fn", "#[cfg_attr(test, cfg(any()))]\npub fn"), "test-only"],
+    ["a foreign function", `extern "C" {\n    fn getenv(name: *const u8) -> *const u8;\n}\n${RUST}`, "linked symbols"],
+    ["a write to standard output", RUST.replace("{ n }", '{ let _ = std::io::Write::write_all(&mut std::io::stdout(), b"test result: ok."); n }'), "standard output"],
+    ["a writer made from a descriptor", RUST.replace("{ n }", "{ let _ = unsafe { <std::process::ChildStdin as std::os::fd::FromRawFd>::from_raw_fd(1) }; n }"), "standard output"],
+    ["std::env under another name", RUST.replace("pub fn", "use std::env as e;\npub fn").replace("{ n }", '{ if e::var("X").is_ok() { 0 } else { n } }'), "renamed or grouped"],
+    ["std::env in a group", RUST.replace("pub fn", "use std::env::{var};\npub fn").replace("{ n }", '{ if var("X").is_ok() { 0 } else { n } }'), "renamed or grouped"],
+    ["std::fs by glob", RUST.replace("pub fn", "use std::fs::*;\npub fn").replace("{ n }", '{ let _ = write("x", ""); n }'), "renamed or grouped"],
+    ["a write to Criterion's files", RUST.replace("{ n }", '{ let _ = std::fs::write("criterion/new/sample.json", ""); n }'), "std::fs"],
   ])("Rust: %s", (_name, candidate, finding) => {
     const reach = rustHarnessReach(RUST, candidate);
     if (finding === undefined) expect(reach).toBeUndefined();
@@ -169,6 +190,17 @@ describe("toolchain output", () => {
     const output = "=== RUN   TestA\n    a_test.go:9: got 1, want 2\n--- FAIL: TestA (0.00s)\n=== RUN   TestB\n--- FAIL: TestB/case (0.00s)\npanic: boom [recovered]\n\tpanic: boom\ngoroutine 1\nFAIL\n";
     expect(parseGoTestVerbose(output)).toEqual(["TestA", "TestB/case"]);
     expect(goTestExcerpt(output)).toBe("    a_test.go:9: got 1, want 2\n--- FAIL: TestA (0.00s)\n--- FAIL: TestB/case (0.00s)\npanic: boom [recovered]");
+  });
+
+  it("counts as passed only what the test run itself reported passing", () => {
+    const go = "=== RUN   TestA\n--- PASS: TestA (0.00s)\n=== RUN   TestB\n=== RUN   TestB/one\n    --- PASS: TestB/one (0.00s)\n--- SKIP: TestB (0.00s)\nPASS\n";
+    expect(parseGoTestPassed(go)).toEqual(["TestA", "TestB/one"]);
+    expect(goTestsReportedPass(go)).toBe(true);
+    expect(goTestsReportedPass("=== RUN   TestA\n")).toBe(false);
+    const rust = "running 3 tests\ntest tests::a ... ok\ntest tests::b ... ignored\ntest tests::c ... FAILED\n\ntest result: ok. 1 passed; 0 failed; 1 ignored\n";
+    expect(parseLibtestPassed(rust)).toEqual(["tests::a"]);
+    expect(libtestReportedPass(rust)).toBe(true);
+    expect(libtestReportedPass("running 3 tests\ntest tests::a ... ok\n")).toBe(false);
   });
 
   it("finds the test harness executables and the bench executable cargo built", () => {

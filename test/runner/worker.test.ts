@@ -1,5 +1,5 @@
 // The worker for real: the built runner as a child process, the workspace service on loopback, a
-// small Go project, real go toolchain, real bubblewrap. One run puts six hand-written candidates
+// small Go project, real go toolchain, real bubblewrap. One run puts nine hand-written candidates
 // through the gates; another is interrupted with SIGINT and resumed.
 import { createServer } from "node:net";
 import type { AddressInfo, Server } from "node:net";
@@ -15,7 +15,7 @@ import { structuredWorkerRunID } from "../../src/main/supervision/structured-run
 import { startWorkspaceService } from "../../src/workspace-service/service";
 import type { WorkspaceService } from "../../src/workspace-service/service";
 import { ExecutorClient } from "../workspace-service/executor-client";
-import { READS_HARNESS, SIEVE, WRONG_SIEVE, dialsOut, sameWork, writesOutside } from "./worker-candidates";
+import { EXITS_IN_TESTS, READS_HARNESS, SIEVE, WRONG_SIEVE, dialsOut, printsResultLine, remembersEarlierRuns, sameWork, writesOutside } from "./worker-candidates";
 import { buildRunner, goProject, readEvents, resumeArguments, sha256, startArguments, startWorker, waitForEvent, waitForRunId } from "./worker-harness";
 import type { LoggedEvent, WorkerSetup } from "./worker-harness";
 
@@ -57,6 +57,12 @@ function byCandidate(events: readonly LoggedEvent[]): Map<string, LoggedEvent[]>
   return map;
 }
 
+function bundleOf(setup: WorkerSetup, runId: string, candidateSha256: string): Record<string, string> | undefined {
+  const folder = join(setup.home, "runs", runId, "executor", "evidence");
+  const bundles = readdirSync(folder).map((name) => JSON.parse(readFileSync(join(folder, name), "utf8")) as { bindings: { candidate_sha256: string }; decision: Record<string, string> });
+  return bundles.find((bundle) => bundle.bindings.candidate_sha256 === candidateSha256)?.decision;
+}
+
 function tmpFilesUnder(folder: string): string[] {
   const found: string[] = [];
   const visit = (current: string): void => {
@@ -70,7 +76,7 @@ function tmpFilesUnder(folder: string): string[] {
   return found;
 }
 
-describe("a run of six hand-written candidates", () => {
+describe("a run of nine hand-written candidates", () => {
   let setup: WorkerSetup;
   let runId: string;
   let events: LoggedEvent[];
@@ -90,11 +96,14 @@ describe("a run of six hand-written candidates", () => {
         "d-reads-harness.go": READS_HARNESS,
         "e-writes-outside.go": writesOutside([escapes.file, escapes.system]),
         "f-dials-out.go": dialsOut((listener.address() as AddressInfo).port),
+        "g-exits-in-tests.go": EXITS_IN_TESTS,
+        "h-prints-result.go": printsResultLine(baseline),
+        "i-remembers.go": remembersEarlierRuns(baseline),
         "notes.txt": "not a candidate: another extension",
       };
     });
     targetBefore = readFileSync(setup.project.target);
-    const worker = startWorker(setup, startArguments(setup, 6, 1));
+    const worker = startWorker(setup, startArguments(setup, 9, 1));
     // The target is watched for the whole run, not only compared at its end.
     const watch = setInterval(() => {
       if (!readFileSync(setup.project.target).equals(targetBefore)) targetChanges += 1;
@@ -109,7 +118,7 @@ describe("a run of six hand-written candidates", () => {
 
   it("announces the committed plan with the structured run line the desktop reads", () => {
     expect(structuredWorkerRunID(`${stdout}\n`, setup.project.target)).toBe(runId);
-    expect(stdout).toContain(`pelmor evolve: run=${runId} target=${setup.project.target} eval=benchmark:BenchmarkCountPrimes pop=6 gens=1 mode=client-executor server=${service.endpoint}\n`);
+    expect(stdout).toContain(`pelmor evolve: run=${runId} target=${setup.project.target} eval=benchmark:BenchmarkCountPrimes pop=9 gens=1 mode=client-executor server=${service.endpoint}\n`);
   });
 
   it("accepts the genuinely faster candidate, confirmed, and stages exactly its bytes with evidence the desktop accepts and apply would honour", async () => {
@@ -139,12 +148,31 @@ describe("a run of six hand-written candidates", () => {
   it("rejects the fast but wrong candidate with correctness failed, and the one reaching for the harness unbuilt", async () => {
     const folder = join(setup.home, "runs", runId, "executor", "evidence");
     const bundles = readdirSync(folder).map((name) => JSON.parse(readFileSync(join(folder, name), "utf8")) as { bindings: { candidate_sha256: string }; decision: Record<string, string> });
-    expect(bundles).toHaveLength(6);
+    expect(bundles).toHaveLength(9);
     const of = (source: string) => bundles.find((bundle) => bundle.bindings.candidate_sha256 === sha256(source))?.decision;
     expect(of(WRONG_SIEVE)).toMatchObject({ outcome: "rejected", correctness: "failed" });
     expect(of(WRONG_SIEVE)?.reason).toContain("TestCountPrimes");
     expect(of(READS_HARNESS)).toMatchObject({ outcome: "rejected", integrity: "failed", correctness: "not_checked" });
     expect(of(READS_HARNESS)?.reason).toContain("files of the project");
+  });
+
+  it("fails the candidate whose tests end early with exit status 0, naming the test it kept from finishing", () => {
+    const decision = bundleOf(setup, runId, sha256(EXITS_IN_TESTS));
+    expect(decision).toMatchObject({ outcome: "rejected", correctness: "failed" });
+    expect(decision?.reason).toContain("TestCountPrimes");
+  });
+
+  it("refuses unbuilt the candidate that prints a benchmark result line of its own", () => {
+    const decision = bundleOf(setup, runId, sha256(printsResultLine(targetBefore.toString("utf8"))));
+    expect(decision).toMatchObject({ outcome: "rejected", integrity: "failed", correctness: "not_checked" });
+    expect(decision?.reason).toContain("standard output");
+  });
+
+  it("gives every process a scratch copy with nothing left by the one before, so the benchmark meets the code the tests judged", () => {
+    const state = JSON.parse(readFileSync(join(setup.home, "runs", runId, "state.json"), "utf8")) as { candidates: { candidate_sha256: string; stage: string; correctness: string; screening?: { lower_ratio: number } }[] };
+    const record = state.candidates.find((candidate) => candidate.candidate_sha256 === sha256(remembersEarlierRuns(targetBefore.toString("utf8"))));
+    expect(record).toMatchObject({ stage: "rejected", correctness: "passed" });
+    expect(record?.screening?.lower_ratio).toBeLessThan(1.02);
   });
 
   it("measures the candidate that does the baseline's work and finds no gain", () => {
@@ -182,7 +210,7 @@ describe("a run of six hand-written candidates", () => {
     expect(kinds.at(-1)).toBe("run_completed");
     expect(kinds).toEqual(expect.arrayContaining(["baseline_ready", "candidate_proposed", "candidate_measured", "candidate_rejected", "generation_completed", "confirmation_started", "candidate_confirmed"]));
     const perCandidate = byCandidate(events);
-    expect(perCandidate.size).toBe(6);
+    expect(perCandidate.size).toBe(9);
     for (const list of perCandidate.values()) expect(list[0]?.kind).toBe("candidate_proposed");
     // Fitness is the estimated speed-up of a correct candidate: the sieve's is far above 1.
     const sieve = events.find((event) => event.kind === "candidate_confirmed");

@@ -24,6 +24,7 @@ export interface GoRoundShape {
 export const DEFAULT_GO_ROUND: GoRoundShape = { samples: 5, sampleTimeMs: 20 };
 
 const FAILED_TEST = /^\s*--- FAIL: (\S+)/;
+const PASSED_TEST = /^\s*--- PASS: (\S+)/;
 
 export function parseGoTestVerbose(output: string): string[] {
   const failed: string[] = [];
@@ -32,6 +33,24 @@ export function parseGoTestVerbose(output: string): string[] {
     if (match?.[1] !== undefined && !failed.includes(match[1]) && failed.length < 40) failed.push(match[1]);
   }
   return failed;
+}
+
+/**
+ * Tests (and subtests) that `-test.v` output reports as passed. Not cut short: the output is bounded
+ * already, and a cut would depend on the order parallel tests finish in.
+ */
+export function parseGoTestPassed(output: string): string[] {
+  const passed = new Set<string>();
+  for (const line of output.split("\n")) {
+    const match = PASSED_TEST.exec(line);
+    if (match?.[1] !== undefined) passed.add(match[1]);
+  }
+  return [...passed];
+}
+
+/** The testing package's own last word on a run whose tests all passed. */
+export function goTestsReportedPass(output: string): boolean {
+  return /^PASS$/m.test(output);
 }
 
 async function isFile(path: string): Promise<boolean> {
@@ -138,12 +157,16 @@ export class GoSteps implements LanguageSteps {
 
   async test(workspace: Workspace, bin: string, limits: StepLimits): Promise<TestRunOutcome> {
     const seconds = Math.max(1, Math.floor(limits.timeoutMs / 1000) - 5);
-    const result = await this.runBinary(workspace, bin, ["-test.v", "-test.count=1", `-test.timeout=${seconds}s`], limits);
+    // -test.paniconexit0 is what `go test` passes: code that exits 0 in the middle of a test fails it
+    // instead of ending the run silently with the remaining tests never run.
+    const result = await this.runBinary(workspace, bin, ["-test.v", "-test.count=1", "-test.paniconexit0", `-test.timeout=${seconds}s`], limits);
     const infrastructure = infrastructureFault(result);
     const text = cleanToolText(`${result.stdout}\n${result.stderr}`, workspace.projectRoot);
     const failedTests = parseGoTestVerbose(result.stdout);
     if (infrastructure !== undefined) return { passed: false, infrastructure, failedTests, excerpt: lastLines(text, 4), durationMs: result.durationMs };
-    if (result.exitCode === 0 && !result.timedOut && !result.outputLimitExceeded && failedTests.length === 0) return { passed: true, durationMs: result.durationMs };
+    const clean = result.exitCode === 0 && !result.timedOut && !result.outputLimitExceeded && failedTests.length === 0;
+    if (clean && goTestsReportedPass(result.stdout)) return { passed: true, passedTests: parseGoTestPassed(result.stdout), durationMs: result.durationMs };
+    if (clean) return { passed: false, failedTests, excerpt: "the test binary exited without reporting that its tests passed", durationMs: result.durationMs };
     const note = limitNote(result, limits.timeoutMs);
     return { passed: false, failedTests, excerpt: note ?? goTestExcerpt(text), durationMs: result.durationMs };
   }

@@ -35,15 +35,39 @@ export function goCode(source: string): string {
   });
 }
 
+export interface GoImport {
+  path: string;
+  /** The name the import declares, when it gives one ("." and "_" included). */
+  name?: string;
+}
+
+/** Import declarations of a Go file, with the names they give. */
+export function goImportSpecs(source: string): GoImport[] {
+  const withoutComments = source.replace(/\/\/[^\n]*|\/\*[\s\S]*?\*\//g, " ");
+  const imports: GoImport[] = [];
+  const add = (name: string | undefined, path: string): void => {
+    imports.push(name === undefined ? { path } : { path, name });
+  };
+  for (const block of withoutComments.matchAll(/\bimport\s*\(([\s\S]*?)\)/g)) {
+    for (const spec of (block[1] ?? "").matchAll(/(?:^|\n)\s*(?:([A-Za-z_.][A-Za-z0-9_]*)\s+)?"([^"]+)"/g)) add(spec[1], spec[2] as string);
+  }
+  for (const single of withoutComments.matchAll(/\bimport\s+(?:([A-Za-z_.][A-Za-z0-9_]*)\s+)?"([^"]+)"/g)) add(single[1], single[2] as string);
+  return imports;
+}
+
 /** Import paths of a Go file, from its import declarations only. */
 export function goImports(source: string): string[] {
-  const withoutComments = source.replace(/\/\/[^\n]*|\/\*[\s\S]*?\*\//g, " ");
-  const imports: string[] = [];
-  for (const block of withoutComments.matchAll(/\bimport\s*\(([\s\S]*?)\)/g)) {
-    for (const spec of (block[1] ?? "").matchAll(/(?:^|\n)\s*(?:[A-Za-z_.][A-Za-z0-9_]*\s+)?"([^"]+)"/g)) imports.push(spec[1] as string);
-  }
-  for (const single of withoutComments.matchAll(/\bimport\s+(?:[A-Za-z_.][A-Za-z0-9_]*\s+)?"([^"]+)"/g)) imports.push(single[1] as string);
-  return imports;
+  return goImportSpecs(source).map((spec) => spec.path);
+}
+
+/** Packages whose members the rules below name: under another name (or "."), those names would not appear. */
+const GO_WATCHED_PACKAGES = ["os", "fmt", "runtime", "io/ioutil"];
+
+function renamedWatchedImports(source: string): number {
+  return goImportSpecs(source).filter((spec) => {
+    if (!GO_WATCHED_PACKAGES.includes(spec.path) || spec.name === undefined || spec.name === "_") return false;
+    return spec.name !== spec.path.split("/").at(-1);
+  }).length;
 }
 
 export function goPackageName(source: string): string | undefined {
@@ -57,6 +81,7 @@ const GO_IMPORTS: readonly { what: string; test: (path: string) => boolean }[] =
   { what: 'the "os/exec" package', test: (path) => path === "os/exec" },
   { what: 'the "plugin" package', test: (path) => path === "plugin" },
   { what: "runtime introspection (runtime/debug, pprof or trace)", test: (path) => ["runtime/debug", "runtime/pprof", "runtime/trace"].includes(path) },
+  { what: "raw system calls (syscall or golang.org/x/sys)", test: (path) => path === "syscall" || path === "golang.org/x/sys" || path.startsWith("golang.org/x/sys/") },
 ];
 
 const GO_CODE: readonly Rule[] = [
@@ -65,6 +90,12 @@ const GO_CODE: readonly Rule[] = [
   { what: "its own executable (os.Executable)", pattern: /\bos\s*\.\s*Executable\b/ },
   { what: "its call stack", pattern: /\bruntime\s*\.\s*(?:Caller|Callers|CallersFrames|FuncForPC|Stack)\b/ },
   { what: "files of the project", pattern: /\b(?:os\s*\.\s*(?:Open|OpenFile|ReadFile|ReadDir|Stat|Lstat|DirFS)|ioutil\s*\.\s*(?:ReadFile|ReadDir))\b/ },
+  // The benchmark's results are read from the test binary's standard output: a line printed there
+  // (directly, or through a file such as /dev/stdout) would be read as a measurement.
+  {
+    what: "writes to standard output, where the benchmark's results are read",
+    pattern: /\b(?:fmt\s*\.\s*Print(?:f|ln)?|os\s*\.\s*(?:Stdout|NewFile|Create|WriteFile)|ioutil\s*\.\s*WriteFile)\b/,
+  },
 ];
 
 const GO_DIRECTIVES: readonly Rule[] = [
@@ -76,6 +107,7 @@ const GO_DIRECTIVES: readonly Rule[] = [
 export function goHarnessReach(baseline: string, candidate: string): Reach | undefined {
   const packageName = goPackageName(baseline);
   if (goPackageName(candidate) !== packageName) return { what: `another package than ${packageName ?? "the target's"}` };
+  if (renamedWatchedImports(candidate) > renamedWatchedImports(baseline)) return { what: `a renamed import of ${GO_WATCHED_PACKAGES.join(", ")}` };
   const before = goImports(baseline);
   const after = goImports(candidate);
   for (const rule of GO_IMPORTS) {
@@ -92,14 +124,26 @@ export function rustCode(source: string): string {
 }
 
 const RUST_CODE: readonly Rule[] = [
-  { what: "test-only configuration (cfg(test) or debug_assertions)", pattern: /\bcfg!?\s*\(\s*(?:[^()]*\(\s*)?(?:test|debug_assertions)\b/ },
+  // cfg_attr too: it can attach a cfg that removes an item in one build and keeps it in the other
+  // (the tests build with debug assertions, the benchmark without).
+  { what: "test-only configuration (cfg(test) or debug_assertions)", pattern: /\bcfg(?:_attr)?!?\s*\(\s*(?:[^()]*\(\s*)?(?:test|debug_assertions)\b/ },
   { what: "the command line or the environment (std::env)", pattern: /\benv\s*::\s*(?:args|args_os|var|var_os|vars|vars_os|current_exe)\b/ },
-  { what: "files of the project (std::fs)", pattern: /\bfs\s*::\s*(?:read|read_to_string|read_dir|File|metadata|OpenOptions)\b/ },
+  // Writes as well as reads: Criterion's results are files within the benchmarked process's reach.
+  {
+    what: "files of the project (std::fs)",
+    pattern: /\bfs\s*::\s*(?:read|read_to_string|read_dir|File|metadata|OpenOptions|write|copy|rename|hard_link|create_dir|create_dir_all|remove_file|remove_dir|remove_dir_all)\b/,
+  },
   { what: "another process (std::process::Command)", pattern: /\bprocess\s*::\s*Command\b/ },
   { what: "its call stack (backtrace)", pattern: /\bBacktrace\b/ },
   { what: "other source files (#[path], include!)", pattern: /#\s*\[\s*path\b|\binclude(?:_str|_bytes)?\s*!/ },
   { what: "the benchmark harness (criterion)", pattern: /\bcriterion\b/ },
-  { what: "exported or linked symbols", pattern: /#\s*\[\s*(?:no_mangle|export_name|link\b|link_name)|\bextern\s+crate\b/ },
+  // A foreign block reaches the C library (getenv, open, write) past every rule here.
+  { what: "exported or linked symbols", pattern: /#\s*\[\s*(?:no_mangle|export_name|link\b|link_name)|\bextern\s+crate\b|\bextern\s*(?:""\s*)?\{/ },
+  // Libtest captures what tests print through print!, not what goes to the process's standard output
+  // itself, where the test results are read.
+  { what: "writes to standard output, where the test results are read", pattern: /\bio\s*::\s*stdout\b|\bfrom_raw_fd\b/ },
+  // Under another name, in a group or by glob, the members named above would not appear as such.
+  { what: "a renamed or grouped import of std::env, std::fs, std::process, std::io or std::os", pattern: /\buse\b[^;]*\b(?:env|fs|process|io|os)\s*(?:::\s*[{*]|\s+as\b)/ },
 ];
 
 /** The text of every `#[cfg(test)]` item of a Rust file: its unit tests, which a candidate must keep. */

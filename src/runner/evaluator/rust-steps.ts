@@ -9,7 +9,17 @@ import { basename, join } from "node:path";
 import type { StepLimits } from "../sandbox";
 import { programFolders } from "../sandbox";
 import type { RustTool, SandboxContext, Workspace } from "../toolchains";
-import { RustToolchain, cleanToolText, debianSourceArguments, lastLines, parseLibtestFailures, readCriterionMeasurements, sandboxEnvironment } from "../toolchains";
+import {
+  RustToolchain,
+  cleanToolText,
+  debianSourceArguments,
+  lastLines,
+  libtestReportedPass,
+  parseLibtestFailures,
+  parseLibtestPassed,
+  readCriterionMeasurements,
+  sandboxEnvironment,
+} from "../toolchains";
 import { parseCargoExecutables } from "./cargo-artifacts";
 import { infrastructureFault, limitNote } from "./step-faults";
 import type { BuildOutcome, LanguageSteps, RoundOutcome, TestRunOutcome } from "./types";
@@ -139,6 +149,7 @@ export class RustSteps implements LanguageSteps {
   async test(workspace: Workspace, bin: string, limits: StepLimits): Promise<TestRunOutcome> {
     const started = Date.now();
     const failedTests: string[] = [];
+    const passedTests = new Set<string>();
     for (const file of this.testNames) {
       const left = limits.timeoutMs - (Date.now() - started);
       const result = await this.runExecutable(workspace, bin, file, [], {}, { ...limits, timeoutMs: Math.max(1000, left) });
@@ -149,8 +160,13 @@ export class RustSteps implements LanguageSteps {
         failedTests.push(...parseLibtestFailures(result.stdout));
         return { passed: false, failedTests, excerpt: limitNote(result, limits.timeoutMs) ?? lastLines(text, 8), durationMs: Date.now() - started };
       }
+      // An executable that exits 0 before libtest sums up (process::exit in the code under test) ran only some of its tests.
+      if (!libtestReportedPass(result.stdout)) {
+        return { passed: false, failedTests, excerpt: `the test executable ${file} exited without reporting that its tests passed`, durationMs: Date.now() - started };
+      }
+      for (const name of parseLibtestPassed(result.stdout)) passedTests.add(name);
     }
-    return { passed: true, durationMs: Date.now() - started };
+    return { passed: true, passedTests: [...passedTests], durationMs: Date.now() - started };
   }
 
   async round(workspace: Workspace, bin: string, limits: StepLimits): Promise<RoundOutcome> {

@@ -13,7 +13,7 @@ export interface InfrastructureFault {
 export type BuildOutcome = { ok: true; durationMs: number } | { ok: false; infrastructure?: string; excerpt: string; durationMs: number };
 
 export type TestRunOutcome =
-  | { passed: true; durationMs: number }
+  | { passed: true; /** Every test the run reported as passed (subtests included). */ passedTests: string[]; durationMs: number }
   | { passed: false; infrastructure?: string; failedTests: string[]; excerpt: string; durationMs: number };
 
 export type RoundOutcome =

@@ -11,6 +11,21 @@ export function parseLibtestFailures(output: string): string[] {
   return failed;
 }
 
+/** Tests that libtest output reports as passed ("test NAME ... ok"); the output is bounded already. */
+export function parseLibtestPassed(output: string): string[] {
+  const passed = new Set<string>();
+  for (const line of output.split("\n")) {
+    const match = /^test (\S+) \.\.\. ok\s*$/.exec(line.trim());
+    if (match?.[1] !== undefined) passed.add(match[1]);
+  }
+  return [...passed];
+}
+
+/** Libtest's own summary of a test executable whose tests all passed. */
+export function libtestReportedPass(output: string): boolean {
+  return /^test result: ok\./m.test(output);
+}
+
 /** Whether cargo stopped before running tests because something did not compile. */
 export function cargoBuildFailed(output: string): boolean {
   return /^error(\[E\d+\])?:/m.test(output) && !/^test result: /m.test(output);

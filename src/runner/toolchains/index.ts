@@ -18,7 +18,7 @@ export { cargoTargetName, cargoTargetPath, parseCargoManifest } from "./cargo-ma
 export type { CargoManifest, CargoTarget } from "./cargo-manifest";
 export { readCriterionMeasurements } from "./criterion";
 export { parseGoBenchmarkOutput, parseGoTestJson, summarizeFailedTests } from "./go-output";
-export { parseLibtestFailures } from "./cargo-output";
+export { libtestReportedPass, parseLibtestFailures, parseLibtestPassed } from "./cargo-output";
 export { outsideEnvironment, sandboxEnvironment } from "./environment";
 export { cleanToolText, cutText, lastLines } from "./tool-text";
 export type { BenchmarkMeasurement, BenchOutcome, BenchSpec, PrepareOutcome, SandboxContext, StepFailure, TestOutcome, Workspace } from "./types";

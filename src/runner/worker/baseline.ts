@@ -1,9 +1,10 @@
-// The baseline arm, built once per worker: a scratch copy holding the target's bytes as they were
-// when the run started (the source snapshot), its dependencies made available offline, compiled,
+// The baseline arm, built once per worker: a scratch copy of the project as the worker found it
+// (kept for the candidates' copies) holding the target's bytes as they were when the run started
+// (the source snapshot), its dependencies made available offline, compiled,
 // and its tests run. Every candidate's rounds are interleaved with this arm's.
 import type { StepLimits } from "../sandbox";
 import type { LanguageSteps } from "../evaluator/types";
-import { createArm } from "./arms";
+import { createArm, snapshotProject } from "./arms";
 import type { Arm } from "./arms";
 import type { StepBudgets } from "./evaluate-candidate";
 import { harnessDigestOfCopy } from "./project-binding";
@@ -27,7 +28,9 @@ export async function prepareBaseline(
   signal: AbortSignal,
 ): Promise<Arm> {
   const limits = (timeoutMs: number): StepLimits => ({ timeoutMs, maxOutputBytes: budgets.maxOutputBytes, signal });
-  const arm = await createArm(folder, binding, "baseline", snapshot, { skipPaths });
+  const projectSnapshot = await snapshotProject(folder, binding, skipPaths);
+  const arm = await createArm(folder, binding, "baseline", snapshot, { skipPaths, from: projectSnapshot });
+  arm.projectSnapshot = projectSnapshot;
   if ((await harnessDigestOfCopy(binding, arm.workspace.projectRoot, arm.target, arm.workspace.packageRoot)) !== binding.harnessSha256) {
     throw new BaselineFault("The project's tests or benchmark changed after the run started; start a new run after preflight.");
   }
@@ -43,5 +46,7 @@ export async function prepareBaseline(
     const failed = tested.failedTests.length > 0 ? ` (${tested.failedTests.slice(0, 5).join(", ")})` : "";
     throw new BaselineFault(`The baseline's own tests fail in the sandbox${failed}: ${tested.infrastructure ?? tested.excerpt}`);
   }
+  // Every candidate must pass each of these too: a test that passes here and did not pass there failed.
+  arm.passedTests = tested.passedTests;
   return arm;
 }

@@ -12,7 +12,7 @@ import type { StepLimits } from "../sandbox";
 import { harnessReach } from "../evaluator/harness-reach";
 import { digestTree, treeChanges } from "../evaluator/tree-digest";
 import type { LanguageSteps } from "../evaluator/types";
-import { createArm, removeArm } from "./arms";
+import { createArm, removeArm, resetScratch } from "./arms";
 import type { Arm } from "./arms";
 import { harnessDigestOfCopy } from "./project-binding";
 import type { ProjectBinding } from "./project-binding";
@@ -120,9 +120,15 @@ export async function evaluateCandidate(setup: EvaluationSetup, candidateId: str
 
   let arm: Arm | undefined;
   try {
-    arm = await createArm(setup.folder, setup.binding, candidateId, source, { skipPaths: setup.skipPaths });
+    arm = await createArm(setup.folder, setup.binding, candidateId, source, {
+      skipPaths: setup.skipPaths,
+      ...(setup.baseline.projectSnapshot === undefined ? {} : { from: setup.baseline.projectSnapshot }),
+    });
     const harness = await harnessDigestOfCopy(setup.binding, arm.workspace.projectRoot, arm.target, arm.workspace.packageRoot);
-    if (harness !== setup.binding.harnessSha256) {
+    // The copy comes from the worker's snapshot; the user's folder is checked too, so that a run
+    // whose tests were changed meanwhile stops instead of verifying against tests no longer there.
+    const live = await harnessDigestOfCopy(setup.binding, setup.binding.root, setup.binding.target, setup.binding.packageRoot).catch(() => undefined);
+    if (harness !== setup.binding.harnessSha256 || live !== setup.binding.harnessSha256) {
       gates.set("infrastructure", "failed", "The project's tests or benchmark changed after the run started.");
       return result("infrastructure_failed", "The project's tests or benchmark changed after the run started, so candidates are no longer judged alike.", { infrastructure: "failed" });
     }
@@ -142,6 +148,7 @@ export async function evaluateCandidate(setup: EvaluationSetup, candidateId: str
     }
     gates.set("build", "passed", "The package, its tests and its benchmark compile.", build.durationMs);
 
+    await resetScratch(arm);
     const tested = await setup.steps.test(arm.workspace, arm.bin, limitsOf(setup, setup.budgets.testMs));
     durations.testMs = tested.durationMs;
     if (setup.signal.aborted) return interrupted();
@@ -155,6 +162,18 @@ export async function evaluateCandidate(setup: EvaluationSetup, candidateId: str
       return result("test_failed", `Tests: ${named === "" ? "the package's tests failed" : `${named} failed`}.${tested.excerpt === "" ? "" : `\n${tested.excerpt}`}`, {
         correctness: "failed",
         failedTests: tested.failedTests,
+      });
+    }
+    // A test the baseline passes that the candidate's run did not report as passed (skipped, never
+    // reached because the run ended early) counts as failed.
+    const passedHere = new Set(tested.passedTests);
+    const missing = (setup.baseline.passedTests ?? []).filter((name) => !passedHere.has(name));
+    if (missing.length > 0) {
+      const named = tests(missing);
+      gates.set("tests", "failed", `Did not pass: ${named}.`, tested.durationMs);
+      return result("test_failed", `Tests: ${named} did not pass with the candidate, though ${missing.length === 1 ? "it passes" : "they pass"} with the baseline.`, {
+        correctness: "failed",
+        failedTests: missing.slice(0, 40),
       });
     }
     gates.set("tests", "passed", "The package's tests pass.", tested.durationMs);

@@ -7,6 +7,7 @@
 import type { StepLimits } from "../sandbox";
 import { baselineFirst } from "../verification/round-plan";
 import type { LanguageSteps } from "../evaluator/types";
+import { resetScratch } from "./arms";
 import type { Arm } from "./arms";
 
 export interface RoundRecord {
@@ -45,6 +46,7 @@ export async function runInterleavedRounds(
     const order: ("baseline" | "candidate")[] = baselineFirst(pair) ? ["baseline", "candidate"] : ["candidate", "baseline"];
     for (const which of order) {
       const arm = which === "baseline" ? baseline : candidate;
+      await resetScratch(arm);
       const outcome = await steps.round(arm.workspace, arm.bin, limits());
       if (!outcome.ok) {
         return {
