@@ -4,7 +4,7 @@
 import { MAX_EXECUTOR_RESPONSE_BYTES, TERMINAL_RESERVATION_STATES, executorPaths, executorStatusSchema } from "../../contract/executor-protocol";
 import type { ExecutorStatus } from "../../contract/executor-protocol";
 import { isDurableRunId } from "../../contract/ids";
-import { readBoundedBytes, strictUtf8 } from "../bounded-body";
+import { readBoundedBytes } from "../bounded-body";
 import { EXIT_FAILURE, EXIT_OK, EXIT_USAGE, type RunnerContext } from "../context";
 
 export const STATUS_TIMEOUT_MS = 30_000;
@@ -36,9 +36,8 @@ export function serviceOrigin(input: string): string {
 export async function readBoundedText(response: Response, maxBytes: number): Promise<string> {
   const bytes = await readBoundedBytes(response, maxBytes);
   if (bytes === undefined) throw new Error("The hosted service's answer is larger than allowed.");
-  const text = strictUtf8(bytes);
-  if (text === undefined) throw new Error("The hosted service's answer is not UTF-8 text.");
-  return text;
+  // Bytes that are not UTF-8 raise the decoder's TypeError, which callers read as a broken answer.
+  return new TextDecoder("utf-8", { fatal: true }).decode(bytes);
 }
 
 export interface StatusRequest {
