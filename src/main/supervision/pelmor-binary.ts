@@ -199,6 +199,14 @@ export function runnerCandidates(options: LocateOptions): string[] {
   return candidates;
 }
 
+/**
+ * Whether a captured stream reached its bound, so that its oldest part may have been dropped (a cut
+ * keeps up to three bytes fewer, never half a character).
+ */
+export function captureReachedBound(text: string): boolean {
+  return Buffer.byteLength(text, "utf8") > MAX_CAPTURE_BYTES - 4;
+}
+
 /** A UTF-8 capture that keeps only the newest MAX_CAPTURE_BYTES bytes of a stream. */
 class BoundedCapture {
   private readonly decoder = new StringDecoder("utf8");
