@@ -13,8 +13,13 @@ import {
 import type { AppSnapshot, Benchmark, CancellableOperation, Project, Run, RunInput } from "../../contract";
 import { AuthService } from "../auth";
 import { DesktopDatabase, DESKTOP_DATABASE_FILE_NAME, ENDPOINT_SETTING_KEY, SELECTED_PROJECT_SETTING_KEY, SELECTED_RUN_SETTING_KEY } from "../store/database";
-import { PelmorBinary, PelmorOperationCancellationError, PelmorProcessTerminationError } from "../supervision/pelmor-binary";
-import { sanitizeRunnerOutput } from "../supervision/output-sanitization";
+import {
+  captureReachedBound,
+  PelmorBinary,
+  PelmorOperationCancellationError,
+  PelmorProcessTerminationError,
+} from "../supervision/pelmor-binary";
+import { sanitizeRunnerOutput, wholeLinesAfterCut } from "../supervision/output-sanitization";
 import { SecretVault } from "../store/secrets";
 import { CalibrationService } from "../supervision/calibration-service";
 import { createRunSupervisor } from "../supervision/run-supervisor";
@@ -376,7 +381,7 @@ export class AppController {
       });
       if (signal.aborted) throw new PelmorOperationCancellationError(PROVIDER_LOGIN_CANCELLED_MESSAGE);
       if (result.code !== 0) {
-        const stderr = sanitizeRunnerOutput(result.stderr);
+        const stderr = sanitizeRunnerOutput(wholeLinesAfterCut(result.stderr, captureReachedBound(result.stderr)));
         throw new Error(stderr !== "" ? stderr : PROVIDER_LOGIN_FAILED_MESSAGE);
       }
       await this.auth.refreshProvider(signal);

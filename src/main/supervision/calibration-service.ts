@@ -5,8 +5,8 @@ import { createHash } from "node:crypto";
 import { readFile } from "node:fs/promises";
 import { calibrationReportSchema, cutText, isoTimestamp, MAX_CALIBRATION_FAILURE_LENGTH } from "../../contract";
 import type { CalibrationReport, Clock, Project, ReadinessSection } from "../../contract";
-import { sanitizeRunnerOutput } from "./output-sanitization";
-import { throwIfOperationAborted } from "./pelmor-binary";
+import { sanitizeRunnerOutput, wholeLinesAfterCut } from "./output-sanitization";
+import { captureReachedBound, throwIfOperationAborted } from "./pelmor-binary";
 import type { RunnerOptions, RunnerResult } from "./pelmor-binary";
 
 export const CALIBRATION_TIMEOUT_MS = 360_000;
@@ -156,7 +156,10 @@ export class CalibrationService {
     const secrets = token === "" ? [] : [token];
     let failure: string | undefined;
     if (!succeeded) {
-      const reported = report.failure !== undefined && report.failure.trim() !== "" ? report.failure : result.stderr;
+      const reported =
+        report.failure !== undefined && report.failure.trim() !== ""
+          ? report.failure
+          : wholeLinesAfterCut(result.stderr, captureReachedBound(result.stderr));
       failure = safeCalibrationFailure(reported, root, token);
     } else if (report.failure !== undefined) {
       const own = sanitizeRunnerOutput(report.failure, root, secrets);

@@ -190,3 +190,13 @@ export function sanitizeRunnerOutput(text: string, projectRoot?: string, secrets
 export function sanitizeLocalEventDetail(text: string, workspaceToken?: string): string {
   return sanitizeRunnerOutput(text, undefined, workspaceToken ? [workspaceToken] : []);
 }
+
+/**
+ * Output whose oldest part a bound dropped, from its first whole line on. The cut can fall inside a
+ * credential, and what is left of one matches neither an exact secret nor any shape rule.
+ */
+export function wholeLinesAfterCut(text: string, cut: boolean): string {
+  if (!cut) return text;
+  const newline = text.indexOf("\n");
+  return newline < 0 ? "" : text.slice(newline + 1);
+}

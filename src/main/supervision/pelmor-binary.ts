@@ -91,12 +91,16 @@ export function throwIfOperationAborted(signal: AbortSignal | undefined, message
   if (signal?.aborted) throw new PelmorOperationCancellationError(message);
 }
 
+/** Whether the child is known to have exited; its process id may then name another process. */
+function hasExited(child: SignalableProcess): boolean {
+  return (child.exitCode !== null && child.exitCode !== undefined) || (child.signalCode !== null && child.signalCode !== undefined);
+}
+
 export function terminateProcess(child: SignalableProcess, signal: NodeJS.Signals): void {
   const pid = child.pid;
   if (pid === undefined || pid <= 0) return;
   if (process.platform === "win32") {
-    if (child.exitCode !== null && child.exitCode !== undefined) return;
-    if (child.signalCode !== null && child.signalCode !== undefined) return;
+    if (hasExited(child)) return;
     try {
       process.kill(pid, signal);
     } catch {
@@ -107,6 +111,8 @@ export function terminateProcess(child: SignalableProcess, signal: NodeJS.Signal
   try {
     process.kill(-pid, signal);
   } catch {
+    // An exited child has been reaped, and the system may have given its id to an unrelated process.
+    if (hasExited(child)) return;
     try {
       process.kill(pid, signal);
     } catch {
@@ -197,6 +203,14 @@ export function runnerCandidates(options: LocateOptions): string[] {
     if (entry !== "") candidates.push(resolve(entry, fileName));
   }
   return candidates;
+}
+
+/**
+ * Whether a captured stream reached its bound, so that its oldest part may have been dropped (a cut
+ * keeps up to three bytes fewer, never half a character).
+ */
+export function captureReachedBound(text: string): boolean {
+  return Buffer.byteLength(text, "utf8") > MAX_CAPTURE_BYTES - 4;
 }
 
 /** A UTF-8 capture that keeps only the newest MAX_CAPTURE_BYTES bytes of a stream. */

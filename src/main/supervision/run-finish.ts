@@ -6,9 +6,10 @@ import type { Run, RunInput, TimelineEntryInput } from "../../contract";
 import { inspectCandidateCustody } from "../custody/candidate-application";
 import type { CustodyInspection } from "../custody/candidate-application";
 import { buildCandidateDiff, inspectAcceptedEvidence } from "../custody/evidence";
-import { sanitizeRunnerOutput } from "./output-sanitization";
+import { sanitizeRunnerOutput, wholeLinesAfterCut } from "./output-sanitization";
 import { isProcessGroupAlive, terminateProcess } from "./pelmor-binary";
 import { runnerRunFolder } from "./run-artifacts";
+import { OUTPUT_TAIL_CHARACTERS } from "./run-context";
 import type { ActiveRun, SupervisorContext, WorkerEnd } from "./run-context";
 import { baselineCustodyHolds, custodyRecoveryDetail } from "./run-custody";
 import {
@@ -138,7 +139,10 @@ async function decide(
     };
   }
   if (end.code !== 0 || end.error !== undefined) {
-    const raw = end.error !== undefined ? end.error.message : active.stderr;
+    const raw =
+      end.error !== undefined
+        ? end.error.message
+        : wholeLinesAfterCut(active.stderr, active.stderr.length >= OUTPUT_TAIL_CHARACTERS);
     const secrets = end.token === "" ? [] : [end.token];
     const error = sanitizeRunnerOutput(raw, end.project.root, secrets) || workerExitedWithCode(end.code);
     return {

@@ -13,7 +13,7 @@ import {
   safeError,
 } from "../../../src/main/controller";
 import type { AppController } from "../../../src/main/controller";
-import { PelmorProcessTerminationError } from "../../../src/main/supervision/pelmor-binary";
+import { MAX_CAPTURE_BYTES, PelmorProcessTerminationError } from "../../../src/main/supervision/pelmor-binary";
 import { killGroup, readPidFile, waitForFile } from "../../fixtures/fake-runner";
 import { ControllerFixture, project, run, stubSupervisor } from "./controller-fixture";
 
@@ -86,6 +86,18 @@ describe("provider sign-in", () => {
     const controller = await fixture.create();
     await expect(controller.providerLogin()).rejects.toThrow(new Error(message));
     expect(controller.accountRunBoundaryHolder).toBeUndefined();
+  });
+
+  it("shows no part of a provider key that the bound of the standard error capture cut in two", async () => {
+    const key = "sk-proj-abcdefghijklmnop0123456789";
+    // The newest MAX_CAPTURE_BYTES bytes begin inside the key, after its first six characters.
+    const stderr = `key ${key}\nlogin refused\n`;
+    const bytes = MAX_CAPTURE_BYTES - (stderr.length - ("key ".length + 6));
+    fixture.setRunner({ auth: { EXIT_CODE: 3, STDERR: stderr, STDERR_BYTES: bytes } });
+    const controller = await fixture.create();
+    const error = (await controller.providerLogin().catch((e: unknown) => e)) as Error;
+    expect(error.message).toMatch(/^login refused\n0123456789/);
+    expect(error.message).not.toContain(key.slice(6));
   });
 
   it("refuses while a run is submitting", async () => {

@@ -14,7 +14,7 @@ import {
   safeCalibrationFailure,
 } from "../../../src/main/supervision/calibration-service";
 import type { CalibrationRunner } from "../../../src/main/supervision/calibration-service";
-import { PelmorBinary } from "../../../src/main/supervision/pelmor-binary";
+import { MAX_CAPTURE_BYTES, PelmorBinary } from "../../../src/main/supervision/pelmor-binary";
 import type { RunnerOptions } from "../../../src/main/supervision/pelmor-binary";
 import { FAKE_RUNNER_PATH, waitForFile } from "../../fixtures/fake-runner";
 
@@ -148,6 +148,20 @@ describe("calibrate", () => {
     expect(result.ready).toBe(false);
     expect(result.failure).toBe(failure);
     expect(JSON.stringify(result)).not.toContain(TOKEN);
+  });
+
+  it("shows no part of a token that the bound of the standard error capture cut in two", async () => {
+    // The newest MAX_CAPTURE_BYTES bytes begin inside the token, after its first six characters.
+    const stderr = `using ${TOKEN}\ngo test failed in ./hot\n`;
+    const cutAt = "using ".length + 6;
+    const result = await service({
+      STDOUT: report({ ready: false }),
+      STDERR: stderr,
+      STDERR_BYTES: String(MAX_CAPTURE_BYTES - (stderr.length - cutAt)),
+      EXIT_CODE: "1",
+    }).calibrate(project(), ENDPOINT, TOKEN, SELECTION);
+    expect(result.failure).toMatch(/^go test failed in \.\/hot\n0123456789/);
+    expect(result.failure).not.toContain(TOKEN.slice(6, 20));
   });
 
   it("keeps the runner's own failure text when it exits 0, sanitized like the check details", async () => {

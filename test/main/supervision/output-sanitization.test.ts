@@ -4,6 +4,7 @@ import {
   SENSITIVE_ENVIRONMENT_NAMES,
   sanitizeLocalEventDetail,
   sanitizeRunnerOutput,
+  wholeLinesAfterCut,
 } from "../../../src/main/supervision/output-sanitization";
 
 const ESC = "\x1b";
@@ -113,5 +114,16 @@ describe("sanitizeLocalEventDetail", () => {
     ["never hides paths", "/home/u/proj/main.go", undefined, "/home/u/proj/main.go"],
   ])("%s", (_label, input, token, expected) => {
     expect(sanitizeLocalEventDetail(input, token)).toBe(expected);
+  });
+});
+
+describe("wholeLinesAfterCut", () => {
+  it.each([
+    ["output that was not cut stays whole", "okenvalue\nnext line\n", false, "okenvalue\nnext line\n"],
+    ["cut output loses its partial first line", "okenvalue\nnext line\n", true, "next line\n"],
+    ["cut output of one partial line leaves nothing", "okenvalue and more", true, ""],
+    ["a cut that fell on a line boundary still drops one line", "\nwhole\n", true, "whole\n"],
+  ])("%s", (_label, text, cut, expected) => {
+    expect(wholeLinesAfterCut(text, cut)).toBe(expected);
   });
 });

@@ -1,4 +1,5 @@
-import { execFileSync } from "node:child_process";
+import { execFileSync, spawn } from "node:child_process";
+import { once } from "node:events";
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, relative } from "node:path";
@@ -326,6 +327,21 @@ describe("process groups", () => {
     for (let i = 0; i < 250 && isProcessGroupAlive(child.pid); i++) await new Promise((r) => setTimeout(r, 20));
     expect(isProcessGroupAlive(child.pid)).toBe(false);
     expect(() => terminateProcess(child, "SIGKILL")).not.toThrow();
+  });
+
+  it.each([
+    ["is still signalled alone while it runs", null, "SIGINT"],
+    ["is never signalled once it has exited, as its id may name another process by now", 0, "SIGTERM"],
+  ] as const)("a child whose group is gone %s", async (_label, exitCode, endedBy) => {
+    // A process of this test's own group stands in for the child: its id names no process group.
+    const other = spawn(process.execPath, ["-e", "setTimeout(() => {}, 20000)"], { stdio: "ignore" });
+    leftovers.push(other.pid);
+    const ended = once(other, "exit");
+    terminateProcess({ pid: other.pid, exitCode, signalCode: null }, "SIGINT");
+    // Pending together, the lower-numbered SIGINT is delivered first, so the end names the first sent.
+    other.kill("SIGTERM");
+    const [, signal] = (await ended) as [number | null, NodeJS.Signals | null];
+    expect(signal).toBe(endedBy);
   });
 
   it.each([undefined, 0])("without a process id (%s) nothing is alive and nothing is sent", (pid) => {

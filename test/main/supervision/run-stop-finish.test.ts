@@ -4,6 +4,7 @@ import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { Run, RunState } from "../../../src/contract";
 import { isProcessGroupAlive, PelmorBinary } from "../../../src/main/supervision/pelmor-binary";
+import { OUTPUT_TAIL_CHARACTERS } from "../../../src/main/supervision/run-context";
 import { targetLeaseSettingKey } from "../../../src/main/supervision/target-lease";
 import { acceptedBundle } from "../../fixtures/evidence/bundles";
 import { durableRunId, fakeWorkerBinary, structuredRunLine, waitFor } from "../../fixtures/fake-worker";
@@ -218,6 +219,18 @@ describe("worker exit", () => {
     expect(run.error).toBe("could not reach <project>/src with [redacted-secret]");
     expect(run.statusMessage).toBe("The worker stopped before producing a reviewable verified candidate.");
     expect(lastEntry(run)).toEqual(["error", "Worker needs attention", run.error, "error"]);
+  });
+
+  it("shows no part of a token that the bound of the standard error tail cut in two", async () => {
+    const harness = await setUp();
+    // The newest 64000 characters begin inside the token, after its first six characters.
+    const rest = `${TOKEN.slice(6)}\n`;
+    const filler = `${"build output line\n".repeat(4000)}could not reach the service\n`;
+    const kept = rest + filler.slice(filler.length - (OUTPUT_TAIL_CHARACTERS - rest.length));
+    await startWorker(harness, { steps: [{ stderr: `using ${TOKEN.slice(0, 6)}` }, { stderr: kept }], exitCode: 2 });
+    const run = await settled(harness, RUN_ID, "needs_resume");
+    expect(run.error).toMatch(/^build output line\n/);
+    expect(run.error).not.toContain(TOKEN.slice(6, 20));
   });
 
   it("fails a provisional run whose worker exits non-zero in silence", async () => {
