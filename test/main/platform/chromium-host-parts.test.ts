@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -39,6 +39,19 @@ describe("the single-instance lock", () => {
     writeFileSync(join(folder, "instance.lock"), "4194300\n");
     const lock = await acquireSingleInstanceLock({ folder, argv: [], onSecondInstance: () => undefined });
     expect(lock).toBeDefined();
+    lock!.release();
+  });
+
+  // A crash (or a power cut) between creating the lock file and writing the id into it leaves it
+  // empty; so can a stray edit. Neither names a process, so neither may keep the application out.
+  it.each([
+    ["empty", ""],
+    ["without a process id", "not a process id\n"],
+  ])("takes over a lock file left %s", async (_case, text) => {
+    writeFileSync(join(folder, "instance.lock"), text);
+    const lock = await acquireSingleInstanceLock({ folder, argv: [], onSecondInstance: () => undefined });
+    expect(lock).toBeDefined();
+    expect(readFileSync(join(folder, "instance.lock"), "utf8")).toBe(`${process.pid}\n`);
     lock!.release();
   });
 });
