@@ -41,7 +41,15 @@ export class ChangeNotifier<T> {
   async changedSnapshot(): Promise<T> {
     this.revision += 1;
     const revision = this.revision;
-    const snapshot = await this.build();
+    let snapshot: T;
+    try {
+      snapshot = await this.build();
+    } catch (error) {
+      // Its increment may have kept a pass from delivering, and the request's own change is still
+      // unpublished: a background pass tries once more, so the page is not left on older state.
+      this.emitChanged();
+      throw error;
+    }
     if (revision === this.revision) this.deliver(snapshot);
     return snapshot;
   }

@@ -9,6 +9,8 @@ class GatedBuilds {
   maxRunning = 0;
   hold = false;
   failNext = false;
+  /** Numbers of the builds that fail. */
+  readonly failing = new Set<number>();
   private gates: (() => void)[] = [];
 
   readonly build = async (): Promise<number> => {
@@ -19,7 +21,7 @@ class GatedBuilds {
     try {
       if (this.hold) await new Promise<void>((resolve) => this.gates.push(resolve));
       else await Promise.resolve();
-      if (this.failNext) {
+      if (this.failNext || this.failing.has(number)) {
         this.failNext = false;
         throw new Error(`build ${number} failed`);
       }
@@ -118,6 +120,19 @@ describe("ChangeNotifier", () => {
     await expect(request).resolves.toBe(1);
     await idle();
     expect(delivered).toEqual([2]);
+  });
+
+  it("still delivers the change whose delivery a request suppressed when the request's own build fails", async () => {
+    const { builds, notifier, delivered, idle } = setup();
+    builds.hold = true;
+    notifier.emitChanged();
+    await builds.untilStarted(1);
+    builds.failing.add(2);
+    const request = notifier.changedSnapshot();
+    builds.releaseAll();
+    await expect(request).rejects.toThrow("build 2 failed");
+    await idle();
+    expect(delivered).toEqual([3]);
   });
 
   it("drops a failed background build and keeps serving later changes", async () => {

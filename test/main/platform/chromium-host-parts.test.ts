@@ -1,7 +1,8 @@
-import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { createChromiumPlatform } from "../../../src/main/platform/chromium";
 import { createSecretToolEncryption } from "../../../src/main/platform/chromium/secret-tool-encryption";
 import { acquireSingleInstanceLock } from "../../../src/main/platform/chromium/single-instance";
 import { servePrivateFile } from "../../../src/main/platform/chromium/static-files";
@@ -38,6 +39,19 @@ describe("the single-instance lock", () => {
     writeFileSync(join(folder, "instance.lock"), "4194300\n");
     const lock = await acquireSingleInstanceLock({ folder, argv: [], onSecondInstance: () => undefined });
     expect(lock).toBeDefined();
+    lock!.release();
+  });
+
+  // A crash (or a power cut) between creating the lock file and writing the id into it leaves it
+  // empty; so can a stray edit. Neither names a process, so neither may keep the application out.
+  it.each([
+    ["empty", ""],
+    ["without a process id", "not a process id\n"],
+  ])("takes over a lock file left %s", async (_case, text) => {
+    writeFileSync(join(folder, "instance.lock"), text);
+    const lock = await acquireSingleInstanceLock({ folder, argv: [], onSecondInstance: () => undefined });
+    expect(lock).toBeDefined();
+    expect(readFileSync(join(folder, "instance.lock"), "utf8")).toBe(`${process.pid}\n`);
     lock!.release();
   });
 });
@@ -167,5 +181,26 @@ describe("a lock naming this very process", () => {
     } finally {
       rmSync(own, { recursive: true, force: true });
     }
+  });
+});
+
+describe("a data folder the lock cannot be taken in", () => {
+  it("says why on the terminal before the host gives up, since no window can show it", async () => {
+    // A plain file where the configuration folder should be: the data folder cannot be made.
+    const blocked = join(folder, "not-a-folder");
+    writeFileSync(blocked, "");
+    const lines: string[] = [];
+    const platform = createChromiumPlatform({
+      appPath: folder,
+      resourcesPath: folder,
+      uiFolder: folder,
+      bridgeScriptPath: join(folder, "bridge.js"),
+      version: "1.0.0",
+      argv: ["node", "app"],
+      env: { XDG_CONFIG_HOME: blocked },
+      writeTerminalLine: (line) => void lines.push(line),
+    });
+    await expect(platform.app.requestSingleInstanceLock()).rejects.toThrow(/ENOTDIR/);
+    expect(lines).toEqual([expect.stringMatching(/^Pelmor Workbench could not start: ENOTDIR: .*not-a-folder.*\n$/)]);
   });
 });

@@ -48,6 +48,14 @@ describe("the window", () => {
     expect(native.options).not.toHaveProperty("titleBarStyle");
   });
 
+  // A second launch or the tray brings the window forward; focus alone leaves a minimized one minimized.
+  it("restores a minimized window when it is focused", () => {
+    const { window, native } = openWindow();
+    native.minimized = true;
+    window.focus();
+    expect(native).toMatchObject({ minimized: false, focused: true });
+  });
+
   it("loads the workbench page from the UI's build folder as a file URL", async () => {
     const { window, native } = openWindow();
     await window.loadURL(platform.workbenchPageURL());

@@ -104,6 +104,12 @@ function collectAccelerators(template: readonly MenuItemSpec[], into: Map<string
   }
 }
 
+/** The one terminal line for a failure that leaves no window to show it in. */
+function cannotStartLine(error: unknown, fallback = "its data folder could not be used."): string {
+  const reason = error instanceof Error && error.message !== "" ? error.message.split("\n")[0] : fallback;
+  return `Pelmor Workbench could not start: ${reason}`;
+}
+
 function urlOf(message: { url?: unknown }): string | undefined {
   return typeof message.url === "string" && message.url.length <= MAX_URL_CHARS ? message.url : undefined;
 }
@@ -388,11 +394,18 @@ export function createChromiumPlatform(options: ChromiumHostOptions): DesktopPla
     getResourcesPath: () => options.resourcesPath,
     getAppPath: () => options.appPath,
     async requestSingleInstanceLock() {
-      const lock = await acquireSingleInstanceLock({
-        folder: host.userDataPath,
-        argv: host.argv,
-        onSecondInstance: (argv) => emit(host.listeners.secondInstance, argv),
-      });
+      let lock: SingleInstanceLock | undefined;
+      try {
+        lock = await acquireSingleInstanceLock({
+          folder: host.userDataPath,
+          argv: host.argv,
+          onSecondInstance: (argv) => emit(host.listeners.secondInstance, argv),
+        });
+      } catch (error) {
+        // The browser's profile lives in the same unusable folder, so no window can show this.
+        host.writeLine(cannotStartLine(error));
+        throw error;
+      }
       host.lock = lock;
       return lock !== undefined;
     },
@@ -408,8 +421,7 @@ export function createChromiumPlatform(options: ChromiumHostOptions): DesktopPla
         await host.launch();
       } catch (error) {
         // Without a browser there is no window to show a failure in; the terminal is all there is.
-        const reason = error instanceof Error ? error.message.split("\n")[0] : "Chromium could not be started.";
-        host.writeLine(`Pelmor Workbench could not start: ${reason}`);
+        host.writeLine(cannotStartLine(error, "Chromium could not be started."));
         host.exit(1);
         throw error;
       }

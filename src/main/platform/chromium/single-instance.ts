@@ -94,6 +94,16 @@ function listen(socketPath: string, onSecondInstance: (argv: string[]) => void):
   });
 }
 
+/** The lock file's text, or undefined once it is gone. */
+function readLockText(lockPath: string): string | undefined {
+  try {
+    return readFileSync(lockPath, "utf8");
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ENOENT") return undefined;
+    throw error;
+  }
+}
+
 /** Takes the lock, or hands the command line to the instance holding it and returns undefined. */
 export async function acquireSingleInstanceLock(options: SingleInstanceOptions): Promise<SingleInstanceLock | undefined> {
   mkdirSync(options.folder, { recursive: true, mode: 0o700 });
@@ -101,13 +111,23 @@ export async function acquireSingleInstanceLock(options: SingleInstanceOptions):
   chmodSync(options.folder, 0o700);
   const lockPath = join(options.folder, "instance.lock");
   const socketPath = join(options.folder, "instance.sock");
+  let waitedForWriter = false;
   for (let attempt = 0; ; attempt += 1) {
     let fd: number;
     try {
       fd = openSync(lockPath, "wx", 0o600);
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
-      const pid = Number.parseInt(readFileSync(lockPath, "utf8").trim() || "0", 10);
+      const text = readLockText(lockPath);
+      // Released meanwhile: the exclusive create decides.
+      if (text === undefined) continue;
+      const pid = /^\d{1,10}$/.test(text.trim()) ? Number(text.trim()) : 0;
+      if (pid === 0 && !waitedForWriter) {
+        // No process id yet: its owner may be between creating the file and writing its id.
+        waitedForWriter = true;
+        await delay(RETRY_DELAY_MS);
+        continue;
+      }
       // A lock naming this process is live only if this process really holds it; otherwise an
       // earlier run that had the same process id left it behind.
       const live = pid === process.pid ? heldLocks.has(lockPath) : pid > 0 && processAlive(pid);
@@ -119,10 +139,10 @@ export async function acquireSingleInstanceLock(options: SingleInstanceOptions):
           continue;
         }
       }
-      // The owner is gone (or never answers): the lock is stale, unless another launch
-      // replaced it meanwhile.
+      // The owner is gone (or never answers, or a crash left the file without an id): the lock
+      // is stale, unless another launch replaced it meanwhile.
       try {
-        if (readFileSync(lockPath, "utf8").trim() === String(pid)) unlinkSync(lockPath);
+        if (readLockText(lockPath) === text) unlinkSync(lockPath);
       } catch {
         // Another launch removed it first; the exclusive create decides.
       }

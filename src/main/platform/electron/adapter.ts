@@ -163,7 +163,11 @@ export function createElectronPlatform(electron: ElectronModule, options: Electr
       isVisible: () => window.isVisible(),
       show: () => window.show(),
       hide: () => window.hide(),
-      focus: () => window.focus(),
+      focus: () => {
+        // Focus alone leaves a minimized window minimized; a second launch must bring it back.
+        if (window.isMinimized()) window.restore();
+        window.focus();
+      },
       loadURL: async (url) => {
         await window.loadURL(url);
       },
