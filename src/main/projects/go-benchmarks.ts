@@ -1,9 +1,10 @@
 // Go benchmark discovery: a bounded walk for "_test.go" files, a scan for
 // top-level Benchmark functions, and the fingerprint of one package's tests.
 import { createHash } from "node:crypto";
-import { lstat, readdir, readFile } from "node:fs/promises";
+import { lstat, open, readdir } from "node:fs/promises";
 import path from "node:path";
 import { GO_BENCHMARK_EVALUATOR_PREFIX, type Benchmark } from "../../contract";
+import { isSymlinkRefusal, NO_FOLLOW_READ_FLAGS } from "../custody/no-follow-read";
 import { isStrictlyContainedRelative } from "../custody/path-containment";
 import {
   CHOOSE_GO_BENCHMARK_MESSAGE_PREFIX,
@@ -167,18 +168,51 @@ async function collectTestFiles(root: string, folder: string, level: number, col
   }
 }
 
-async function readSources(paths: readonly string[]): Promise<GoTestSource[]> {
-  const sources = new Array<GoTestSource>(paths.length);
+/** Test seam: runs after a test file was listed and before it is opened. */
+export interface GoScanSeams {
+  readonly beforeOpen?: (filePath: string) => Promise<void> | void;
+}
+
+/**
+ * The bytes of a test file that is still a regular file when it is opened, or
+ * nothing when it has become a link, a FIFO or a device since it was listed:
+ * a link swapped in would be read outside the project, a FIFO would block the
+ * read for good and a device could be read without end.
+ */
+async function readIfStillRegular(filePath: string): Promise<Buffer | undefined> {
+  let handle;
+  try {
+    handle = await open(filePath, NO_FOLLOW_READ_FLAGS);
+  } catch (error) {
+    if (isSymlinkRefusal(error)) return undefined;
+    throw error;
+  }
+  try {
+    if (!(await handle.stat()).isFile()) return undefined;
+    return await handle.readFile();
+  } finally {
+    await handle.close();
+  }
+}
+
+/** The listed files that are still regular files, in the given order. */
+async function readSources(paths: readonly string[], seams: GoScanSeams): Promise<GoTestSource[]> {
+  const contents = new Array<Buffer | undefined>(paths.length);
   let next = 0;
   async function worker(): Promise<void> {
     while (next < paths.length) {
       const index = next;
       next += 1;
       const filePath = paths[index] as string;
-      sources[index] = { path: filePath, content: await readFile(filePath) };
+      await seams.beforeOpen?.(filePath);
+      contents[index] = await readIfStillRegular(filePath);
     }
   }
   await Promise.all(Array.from({ length: Math.min(READ_CONCURRENCY, paths.length) }, worker));
+  const sources: GoTestSource[] = [];
+  contents.forEach((content, index) => {
+    if (content !== undefined) sources.push({ path: paths[index] as string, content });
+  });
   return sources;
 }
 
@@ -200,11 +234,11 @@ export function discoverBenchmarksInSources(root: string, sources: readonly GoTe
 }
 
 /** Walks the project (bounded in depth and file count) and returns its benchmarks. */
-export async function discoverBenchmarks(root: string): Promise<Benchmark[]> {
+export async function discoverBenchmarks(root: string, seams: GoScanSeams = {}): Promise<Benchmark[]> {
   const collected: string[] = [];
   await collectTestFiles(root, root, 0, collected);
   collected.sort(compareCodeUnits);
-  return discoverBenchmarksInSources(root, await readSources(collected));
+  return discoverBenchmarksInSources(root, await readSources(collected, seams));
 }
 
 function goTargetFolder(project: GoProjectView): string | undefined {
@@ -239,7 +273,10 @@ function harnessFingerprint(root: string, sources: readonly GoTestSource[]): str
  * Re-reads the test files beside a Go target: the project's benchmarks with
  * that package's entries taken from disk now, and the fingerprint of those files.
  */
-export async function inspectGoPackageHarness(project: GoProjectView): Promise<GoPackageHarness> {
+export async function inspectGoPackageHarness(
+  project: GoProjectView,
+  seams: GoScanSeams = {},
+): Promise<GoPackageHarness> {
   if (project.target === undefined || fileExtension(project.target) !== ".go") {
     throw new Error(GO_TARGET_REQUIRED_MESSAGE);
   }
@@ -254,7 +291,7 @@ export async function inspectGoPackageHarness(project: GoProjectView): Promise<G
     if ((await lstat(entryPath)).isFile()) testFiles.push(entryPath);
   }
   testFiles.sort(compareCodeUnits);
-  const sources = await readSources(testFiles);
+  const sources = await readSources(testFiles, seams);
 
   const kept = project.benchmarks.filter((benchmark) => {
     const benchmarkDir = benchmarkFolder(project.root, benchmark);
