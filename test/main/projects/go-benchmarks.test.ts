@@ -387,3 +387,54 @@ describe("a test file swapped between the listing and its read", () => {
     expect(names(harness.benchmarks)).toEqual(["BenchmarkKept"]);
   });
 });
+
+describe("a folder swapped for a link during the scan", () => {
+  /** A project with pkg/a_test.go, and a folder outside it that mirrors pkg with benchmarks of its own. */
+  async function projectAndOutside(): Promise<{ root: string; pkg: string; outside: string }> {
+    const root = await temp.folder();
+    await put(path.join(root, "keep", "k_test.go"), goBenchmarkFile("BenchmarkKept"));
+    const pkg = path.join(root, "pkg");
+    await put(path.join(pkg, "a_test.go"), goBenchmarkFile("BenchmarkInside"));
+    await put(path.join(pkg, "p.go"), "package p\n");
+    const outside = path.join(await temp.folder(), "pkg");
+    await put(path.join(outside, "a_test.go"), goBenchmarkFile("BenchmarkOutside"));
+    await put(path.join(outside, "sub", "s_test.go"), goBenchmarkFile("BenchmarkOutsideDeeper"));
+    return { root, pkg, outside };
+  }
+
+  async function swapForLink(folder: string, outside: string): Promise<void> {
+    await rm(folder, { recursive: true });
+    await link(outside, folder);
+  }
+
+  it("is not walked, nor anything beneath it", async () => {
+    const { root, pkg, outside } = await projectAndOutside();
+    const listed: string[] = [];
+    const beforeList = async (folder: string) => {
+      listed.push(folder);
+      if (folder === pkg) await swapForLink(pkg, outside);
+    };
+    expect(names(await discoverBenchmarks(root, { beforeList }))).toEqual(["BenchmarkKept"]);
+    expect(listed).not.toContain(path.join(pkg, "sub"));
+  });
+
+  it("does not let a listed test file be read through it", async () => {
+    const { root, pkg, outside } = await projectAndOutside();
+    const file = path.join(pkg, "a_test.go");
+    const beforeOpen = async (opened: string) => {
+      if (opened === file) await swapForLink(pkg, outside);
+    };
+    expect(names(await discoverBenchmarks(root, { beforeOpen }))).toEqual(["BenchmarkKept"]);
+  });
+
+  it("does not let the harness read the target's package through it", async () => {
+    const { root, pkg, outside } = await projectAndOutside();
+    const project = { root, target: path.join(pkg, "p.go"), benchmarks: [] };
+    const file = path.join(pkg, "a_test.go");
+    const beforeOpen = async (opened: string) => {
+      if (opened === file) await swapForLink(pkg, outside);
+    };
+    const harness = await inspectGoPackageHarness(project, { beforeOpen });
+    expect(harness.benchmarks).toEqual([]);
+  });
+});
