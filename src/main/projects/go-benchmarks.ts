@@ -153,6 +153,33 @@ export function fileExtension(filePath: string): string {
   return dot < 0 ? "" : name.slice(dot);
 }
 
+/**
+ * Test seams: `beforeList` runs before a folder is listed, `beforeOpen` after
+ * a test file was listed and before it is opened.
+ */
+export interface GoScanSeams {
+  readonly beforeList?: (folder: string) => Promise<void> | void;
+  readonly beforeOpen?: (filePath: string) => Promise<void> | void;
+}
+
+/**
+ * Where a path below the root must resolve to when no link lies along it. The
+ * scan checks this after each listing and each open: a folder on the way that
+ * was swapped for a link since it was listed would lead outside the project.
+ */
+interface Canonical {
+  readonly root: string;
+  readonly realRoot: string;
+}
+
+function canonicalOf(canonical: Canonical, filePath: string): string {
+  return path.join(canonical.realRoot, path.relative(canonical.root, filePath));
+}
+
+async function isStillUnlinked(canonical: Canonical, filePath: string): Promise<boolean> {
+  return (await realpath(filePath)) === canonicalOf(canonical, filePath);
+}
+
 async function collectTestFiles(
   canonical: Canonical,
   folder: string,
@@ -176,30 +203,6 @@ async function collectTestFiles(
       if (isStrictlyContainedRelative(path.relative(root, entryPath))) collected.push(entryPath);
     }
   }
-}
-
-/** Test seams: `beforeList` runs before a folder is listed, `beforeOpen` after a test file was listed and before it is opened. */
-export interface GoScanSeams {
-  readonly beforeList?: (folder: string) => Promise<void> | void;
-  readonly beforeOpen?: (filePath: string) => Promise<void> | void;
-}
-
-/**
- * Where a path below the root must resolve to when no link lies along it. The
- * scan checks this after each listing and each open: a folder on the way that
- * was swapped for a link since it was listed would lead outside the project.
- */
-interface Canonical {
-  readonly root: string;
-  readonly realRoot: string;
-}
-
-function canonicalOf(canonical: Canonical, filePath: string): string {
-  return path.join(canonical.realRoot, path.relative(canonical.root, filePath));
-}
-
-async function isStillUnlinked(canonical: Canonical, filePath: string): Promise<boolean> {
-  return (await realpath(filePath)) === canonicalOf(canonical, filePath);
 }
 
 /**
