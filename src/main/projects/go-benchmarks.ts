@@ -1,9 +1,10 @@
 // Go benchmark discovery: a bounded walk for "_test.go" files, a scan for
 // top-level Benchmark functions, and the fingerprint of one package's tests.
 import { createHash } from "node:crypto";
-import { lstat, readdir, readFile } from "node:fs/promises";
+import { lstat, open, readdir, realpath } from "node:fs/promises";
 import path from "node:path";
 import { GO_BENCHMARK_EVALUATOR_PREFIX, type Benchmark } from "../../contract";
+import { isSymlinkRefusal, NO_FOLLOW_READ_FLAGS } from "../custody/no-follow-read";
 import { isStrictlyContainedRelative } from "../custody/path-containment";
 import {
   CHOOSE_GO_BENCHMARK_MESSAGE_PREFIX,
@@ -152,33 +153,103 @@ export function fileExtension(filePath: string): string {
   return dot < 0 ? "" : name.slice(dot);
 }
 
-async function collectTestFiles(root: string, folder: string, level: number, collected: string[]): Promise<void> {
+/**
+ * Test seams: `beforeList` runs before a folder is listed, `beforeOpen` after
+ * a test file was listed and before it is opened.
+ */
+export interface GoScanSeams {
+  readonly beforeList?: (folder: string) => Promise<void> | void;
+  readonly beforeOpen?: (filePath: string) => Promise<void> | void;
+}
+
+/**
+ * Where a path below the root must resolve to when no link lies along it. The
+ * scan checks this after each listing and each open: a folder on the way that
+ * was swapped for a link since it was listed would lead outside the project.
+ */
+interface Canonical {
+  readonly root: string;
+  readonly realRoot: string;
+}
+
+function canonicalOf(canonical: Canonical, filePath: string): string {
+  return path.join(canonical.realRoot, path.relative(canonical.root, filePath));
+}
+
+async function isStillUnlinked(canonical: Canonical, filePath: string): Promise<boolean> {
+  return (await realpath(filePath)) === canonicalOf(canonical, filePath);
+}
+
+async function collectTestFiles(
+  canonical: Canonical,
+  folder: string,
+  level: number,
+  collected: string[],
+  seams: GoScanSeams,
+): Promise<void> {
+  const { root } = canonical;
   // The count is checked on entry only, so one folder may carry the total past the limit.
   if (level > MAX_WALK_DEPTH || collected.length >= MAX_WALK_TEST_FILES) return;
+  await seams.beforeList?.(folder);
   const entries = await readdir(folder, { withFileTypes: true });
+  // A folder swapped for a link since it was listed was just read wherever the link points; none of it counts.
+  if (!(await isStillUnlinked(canonical, folder))) return;
   for (const entry of entries) {
     if (entry.isSymbolicLink()) continue;
     const entryPath = path.join(folder, entry.name);
     if (entry.isDirectory()) {
-      if (!ignoredDirectories.has(entry.name)) await collectTestFiles(root, entryPath, level + 1, collected);
+      if (!ignoredDirectories.has(entry.name)) await collectTestFiles(canonical, entryPath, level + 1, collected, seams);
     } else if (entry.isFile() && entry.name.endsWith(GO_TEST_SUFFIX)) {
       if (isStrictlyContainedRelative(path.relative(root, entryPath))) collected.push(entryPath);
     }
   }
 }
 
-async function readSources(paths: readonly string[]): Promise<GoTestSource[]> {
-  const sources = new Array<GoTestSource>(paths.length);
+/**
+ * The bytes of a test file that is still a regular file inside the project
+ * when it is opened, or nothing when it, or a folder on the way to it, has
+ * become a link, a FIFO or a device since it was listed: a link swapped in
+ * would be read outside the project, a FIFO would block the read for good and
+ * a device could be read without end.
+ */
+async function readIfStillRegular(canonical: Canonical, filePath: string): Promise<Buffer | undefined> {
+  let handle;
+  try {
+    handle = await open(filePath, NO_FOLLOW_READ_FLAGS);
+  } catch (error) {
+    if (isSymlinkRefusal(error)) return undefined;
+    throw error;
+  }
+  try {
+    const opened = await handle.stat();
+    if (!opened.isFile() || !(await isStillUnlinked(canonical, filePath))) return undefined;
+    // The file just opened must be the one the unlinked path names, not one reached before a swap back.
+    const named = await lstat(filePath);
+    if (named.dev !== opened.dev || named.ino !== opened.ino) return undefined;
+    return await handle.readFile();
+  } finally {
+    await handle.close();
+  }
+}
+
+/** The listed files that are still regular files inside the project, in the given order. */
+async function readSources(canonical: Canonical, paths: readonly string[], seams: GoScanSeams): Promise<GoTestSource[]> {
+  const contents = new Array<Buffer | undefined>(paths.length);
   let next = 0;
   async function worker(): Promise<void> {
     while (next < paths.length) {
       const index = next;
       next += 1;
       const filePath = paths[index] as string;
-      sources[index] = { path: filePath, content: await readFile(filePath) };
+      await seams.beforeOpen?.(filePath);
+      contents[index] = await readIfStillRegular(canonical, filePath);
     }
   }
   await Promise.all(Array.from({ length: Math.min(READ_CONCURRENCY, paths.length) }, worker));
+  const sources: GoTestSource[] = [];
+  contents.forEach((content, index) => {
+    if (content !== undefined) sources.push({ path: paths[index] as string, content });
+  });
   return sources;
 }
 
@@ -200,11 +271,12 @@ export function discoverBenchmarksInSources(root: string, sources: readonly GoTe
 }
 
 /** Walks the project (bounded in depth and file count) and returns its benchmarks. */
-export async function discoverBenchmarks(root: string): Promise<Benchmark[]> {
+export async function discoverBenchmarks(root: string, seams: GoScanSeams = {}): Promise<Benchmark[]> {
+  const canonical = { root, realRoot: await realpath(root) };
   const collected: string[] = [];
-  await collectTestFiles(root, root, 0, collected);
+  await collectTestFiles(canonical, root, 0, collected, seams);
   collected.sort(compareCodeUnits);
-  return discoverBenchmarksInSources(root, await readSources(collected));
+  return discoverBenchmarksInSources(root, await readSources(canonical, collected, seams));
 }
 
 function goTargetFolder(project: GoProjectView): string | undefined {
@@ -239,7 +311,10 @@ function harnessFingerprint(root: string, sources: readonly GoTestSource[]): str
  * Re-reads the test files beside a Go target: the project's benchmarks with
  * that package's entries taken from disk now, and the fingerprint of those files.
  */
-export async function inspectGoPackageHarness(project: GoProjectView): Promise<GoPackageHarness> {
+export async function inspectGoPackageHarness(
+  project: GoProjectView,
+  seams: GoScanSeams = {},
+): Promise<GoPackageHarness> {
   if (project.target === undefined || fileExtension(project.target) !== ".go") {
     throw new Error(GO_TARGET_REQUIRED_MESSAGE);
   }
@@ -254,7 +329,7 @@ export async function inspectGoPackageHarness(project: GoProjectView): Promise<G
     if ((await lstat(entryPath)).isFile()) testFiles.push(entryPath);
   }
   testFiles.sort(compareCodeUnits);
-  const sources = await readSources(testFiles);
+  const sources = await readSources({ root: project.root, realRoot: await realpath(project.root) }, testFiles, seams);
 
   const kept = project.benchmarks.filter((benchmark) => {
     const benchmarkDir = benchmarkFolder(project.root, benchmark);

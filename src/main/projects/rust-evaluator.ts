@@ -2,9 +2,11 @@
 // Rust target's package can be evaluated on this desktop: a locked package with
 // a standard integration test and a Criterion bench from crates.io, whose Cargo
 // workspace lies inside the granted folder.
-import { lstat, readdir, readFile, realpath } from "node:fs/promises";
+import type { Stats } from "node:fs";
+import { lstat, open, readdir, realpath } from "node:fs/promises";
 import path from "node:path";
 import { CARGO_BENCH_EVALUATOR } from "../../contract";
+import { isSymlinkRefusal, NO_FOLLOW_READ_FLAGS } from "../custody/no-follow-read";
 import { isStrictlyContainedRelative } from "../custody/path-containment";
 import {
   inlineTomlBoolean,
@@ -35,13 +37,18 @@ export function isContainedOrEqual(folder: string, candidate: string): boolean {
  * the way to it is a link. Any error while examining it means "no".
  */
 export async function isRegularUnlinkedFile(filePath: string): Promise<boolean> {
+  return (await examineUnlinkedFile(filePath)) !== undefined;
+}
+
+/** The examination behind `isRegularUnlinkedFile`: the file's own details, or nothing. */
+async function examineUnlinkedFile(filePath: string): Promise<Stats | undefined> {
   try {
     const absolute = path.resolve(filePath);
     const stats = await lstat(absolute);
-    if (!stats.isFile()) return false;
-    return (await realpath(absolute)) === absolute;
+    if (!stats.isFile()) return undefined;
+    return (await realpath(absolute)) === absolute ? stats : undefined;
   } catch {
-    return false;
+    return undefined;
   }
 }
 
@@ -70,19 +77,62 @@ function* foldersUpToGrant(projectRoot: string, start: string): Generator<string
   }
 }
 
-async function readManifestIfUnlinked(folder: string): Promise<ParsedToml | undefined> {
-  const manifestPath = path.join(folder, MANIFEST);
-  if (!(await isRegularUnlinkedFile(manifestPath))) return undefined;
-  return parseToml(await readFile(manifestPath, "utf8"));
+/** Test seam: runs after a manifest or lockfile was examined and before it is opened. */
+export interface RustDiscoverySeams {
+  readonly beforeOpen?: (filePath: string) => Promise<void> | void;
 }
 
-export async function nearestCargoPackageRoot(projectRoot: string, target: string): Promise<string | undefined> {
+/**
+ * The text of an unlinked regular file, read from the very file that was
+ * examined; nothing when it is not one, or is no longer one when opened. A
+ * link swapped in would be read outside the grant, and a FIFO would block the
+ * read for good, so the file is opened without following a link and without
+ * waiting, and must be the examined file (same device and inode).
+ */
+async function readUnlinkedText(filePath: string, seams: RustDiscoverySeams): Promise<string | undefined> {
+  const examined = await examineUnlinkedFile(filePath);
+  if (examined === undefined) return undefined;
+  await seams.beforeOpen?.(filePath);
+  let handle;
+  try {
+    handle = await open(filePath, NO_FOLLOW_READ_FLAGS);
+  } catch (error) {
+    if (isSymlinkRefusal(error)) return undefined;
+    throw error;
+  }
+  try {
+    const opened = await handle.stat();
+    if (!opened.isFile() || opened.dev !== examined.dev || opened.ino !== examined.ino) return undefined;
+    return await handle.readFile("utf8");
+  } finally {
+    await handle.close();
+  }
+}
+
+async function readManifestIfUnlinked(folder: string, seams: RustDiscoverySeams): Promise<ParsedToml | undefined> {
+  const text = await readUnlinkedText(path.join(folder, MANIFEST), seams);
+  return text === undefined ? undefined : parseToml(text);
+}
+
+async function nearestCargoPackage(
+  projectRoot: string,
+  target: string,
+  seams: RustDiscoverySeams,
+): Promise<{ root: string; manifest: ParsedToml } | undefined> {
   for (const folder of foldersUpToGrant(projectRoot, path.dirname(path.resolve(target)))) {
-    const manifest = await readManifestIfUnlinked(folder);
+    const manifest = await readManifestIfUnlinked(folder, seams);
     // A virtual workspace manifest has no [package] and does not stop the search.
-    if (manifest?.tables.has("package")) return folder;
+    if (manifest?.tables.has("package")) return { root: folder, manifest };
   }
   return undefined;
+}
+
+export async function nearestCargoPackageRoot(
+  projectRoot: string,
+  target: string,
+  seams: RustDiscoverySeams = {},
+): Promise<string | undefined> {
+  return (await nearestCargoPackage(projectRoot, target, seams))?.root;
 }
 
 export async function nearestRegularCargoLock(projectRoot: string, packageRoot: string): Promise<string | undefined> {
@@ -101,6 +151,7 @@ export async function assertRustWorkspaceWithinGrant(
   projectRoot: string,
   packageRoot: string,
   manifest: ParsedToml,
+  seams: RustDiscoverySeams = {},
 ): Promise<void> {
   const explicitWorkspace = tomlString(manifest.tables.get("package")?.get("workspace"));
   if (explicitWorkspace !== undefined && explicitWorkspace !== "") {
@@ -112,7 +163,7 @@ export async function assertRustWorkspaceWithinGrant(
 
   const packageFolder = path.resolve(packageRoot);
   for (const folder of foldersUpToGrant(projectRoot, packageFolder)) {
-    const folderManifest = folder === packageFolder ? manifest : await readManifestIfUnlinked(folder);
+    const folderManifest = folder === packageFolder ? manifest : await readManifestIfUnlinked(folder, seams);
     if (folderManifest?.tables.has("workspace")) return;
   }
 
@@ -123,7 +174,7 @@ export async function assertRustWorkspaceWithinGrant(
     const parent = path.dirname(folder);
     if (parent === folder) return;
     folder = parent;
-    if ((await readManifestIfUnlinked(folder))?.tables.has("workspace")) {
+    if ((await readManifestIfUnlinked(folder, seams))?.tables.has("workspace")) {
       throw new Error(RUST_DESKTOP_WORKSPACE_GRANT_REQUIREMENT);
     }
   }
@@ -193,6 +244,7 @@ export async function hasCratesIOCriterionDevDependency(
   projectRoot: string,
   packageRoot: string,
   manifest: ParsedToml,
+  seams: RustDiscoverySeams = {},
 ): Promise<boolean> {
   const direct = manifest.tables.get("dev-dependencies")?.get("criterion");
   if (direct !== undefined && dependencyUsesCratesIO(direct)) return true;
@@ -206,7 +258,7 @@ export async function hasCratesIOCriterionDevDependency(
 
   const packageFolder = path.resolve(packageRoot);
   for (const folder of foldersUpToGrant(projectRoot, packageFolder)) {
-    const folderManifest = folder === packageFolder ? manifest : await readManifestIfUnlinked(folder);
+    const folderManifest = folder === packageFolder ? manifest : await readManifestIfUnlinked(folder, seams);
     if (!folderManifest) continue;
     const inherited = folderManifest.tables.get("workspace.dependencies")?.get("criterion");
     if (inherited !== undefined && dependencyUsesCratesIO(inherited)) return true;
@@ -230,16 +282,22 @@ export function cargoLockContainsCriterion(text: string): boolean {
  * The Rust evaluator admitted for a target, or nothing when the package falls
  * short; raises only when its workspace lies outside the grant.
  */
-export async function discoverRustEvaluator(projectRoot: string, target: string): Promise<string | undefined> {
-  const packageRoot = await nearestCargoPackageRoot(projectRoot, target);
-  if (packageRoot === undefined) return undefined;
-  const manifest = parseToml(await readFile(path.join(packageRoot, MANIFEST), "utf8"));
-  await assertRustWorkspaceWithinGrant(projectRoot, packageRoot, manifest);
+export async function discoverRustEvaluator(
+  projectRoot: string,
+  target: string,
+  seams: RustDiscoverySeams = {},
+): Promise<string | undefined> {
+  // The manifest that identified the package is the one judged; it is not read a second time.
+  const found = await nearestCargoPackage(projectRoot, target, seams);
+  if (found === undefined) return undefined;
+  const { root: packageRoot, manifest } = found;
+  await assertRustWorkspaceWithinGrant(projectRoot, packageRoot, manifest, seams);
   const lockPath = await nearestRegularCargoLock(projectRoot, packageRoot);
   if (lockPath === undefined) return undefined;
   if (!(await hasIntegrationTarget(packageRoot, manifest))) return undefined;
   if (!(await hasCriterionBench(packageRoot, manifest))) return undefined;
-  if (!cargoLockContainsCriterion(await readFile(lockPath, "utf8"))) return undefined;
-  if (!(await hasCratesIOCriterionDevDependency(projectRoot, packageRoot, manifest))) return undefined;
+  const lock = await readUnlinkedText(lockPath, seams);
+  if (lock === undefined || !cargoLockContainsCriterion(lock)) return undefined;
+  if (!(await hasCratesIOCriterionDevDependency(projectRoot, packageRoot, manifest, seams))) return undefined;
   return CARGO_BENCH_EVALUATOR;
 }

@@ -1,5 +1,7 @@
+import { execFileSync } from "node:child_process";
 import { createHash } from "node:crypto";
-import { readFile, rm, writeFile } from "node:fs/promises";
+import { constants as fsConstants } from "node:fs";
+import { open, readFile, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import type { Benchmark } from "../../../src/contract";
@@ -16,7 +18,14 @@ import {
 import { TempProjects, goBenchmarkFile, link, put } from "./temp-projects";
 
 const temp = new TempProjects();
-afterEach(() => temp.cleanup());
+const fifos: string[] = [];
+afterEach(async () => {
+  // Should a read ever block on one of these, a writer releases it so the worker thread is not lost for good.
+  for (const fifo of fifos.splice(0)) {
+    await open(fifo, fsConstants.O_WRONLY | fsConstants.O_NONBLOCK).then((handle) => handle.close(), () => undefined);
+  }
+  await temp.cleanup();
+});
 
 const FIXTURE_BENCHMARKS: Benchmark[] = [
   { name: "BenchmarkDiscount", file: path.join("pricing", "price_test.go") },
@@ -329,5 +338,103 @@ describe("Go evaluator eligibility", () => {
     await expect(inspectGoEvaluatorBinding(view, "benchmark:BenchmarkGenerate")).rejects.toThrow(
       "Choose a benchmark from the selected Go target's package: benchmark:BenchmarkRenamed",
     );
+  });
+});
+
+describe("a test file swapped between the listing and its read", () => {
+  const SWAPS = ["a FIFO", "a link to a file outside the project"] as const;
+  type Swap = (typeof SWAPS)[number];
+
+  /** Swaps one test file for something else right before it is opened; returns the seams. */
+  async function swapped(file: string, kind: Swap): Promise<{ beforeOpen: (opened: string) => Promise<void> }> {
+    const outside = path.join(await temp.folder(), "out_test.go");
+    await put(outside, goBenchmarkFile("BenchmarkOutside"));
+    return {
+      beforeOpen: async (opened) => {
+        if (opened !== file) return;
+        await rm(file);
+        if (kind === "a FIFO") {
+          execFileSync("mkfifo", ["-m", "600", file]);
+          fifos.push(file);
+        } else {
+          await link(outside, file);
+        }
+      },
+    };
+  }
+
+  it.each(SWAPS)("is skipped by the walk when it became %s", async (kind) => {
+    const root = await temp.folder();
+    await put(path.join(root, "pkg", "a_test.go"), goBenchmarkFile("BenchmarkKept"));
+    const victim = path.join(root, "pkg", "b_test.go");
+    await put(victim, goBenchmarkFile("BenchmarkSwapped"));
+    expect(names(await discoverBenchmarks(root, await swapped(victim, kind)))).toEqual(["BenchmarkKept"]);
+  });
+
+  it.each(SWAPS)("is left out of the harness when it became %s", async (kind) => {
+    const root = await temp.folder();
+    await put(path.join(root, "pkg", "a_test.go"), goBenchmarkFile("BenchmarkKept"));
+    const victim = path.join(root, "pkg", "b_test.go");
+    await put(victim, goBenchmarkFile("BenchmarkSwapped"));
+    const project = { root, target: path.join(root, "pkg", "p.go"), benchmarks: [] };
+    await put(project.target, "package p\n");
+    await rm(victim);
+    const untouched = await inspectGoPackageHarness(project);
+    await put(victim, goBenchmarkFile("BenchmarkSwapped"));
+
+    const harness = await inspectGoPackageHarness(project, await swapped(victim, kind));
+    expect(harness).toEqual(untouched);
+    expect(names(harness.benchmarks)).toEqual(["BenchmarkKept"]);
+  });
+});
+
+describe("a folder swapped for a link during the scan", () => {
+  /** A project with pkg/a_test.go, and a folder outside it that mirrors pkg with benchmarks of its own. */
+  async function projectAndOutside(): Promise<{ root: string; pkg: string; outside: string }> {
+    const root = await temp.folder();
+    await put(path.join(root, "keep", "k_test.go"), goBenchmarkFile("BenchmarkKept"));
+    const pkg = path.join(root, "pkg");
+    await put(path.join(pkg, "a_test.go"), goBenchmarkFile("BenchmarkInside"));
+    await put(path.join(pkg, "p.go"), "package p\n");
+    const outside = path.join(await temp.folder(), "pkg");
+    await put(path.join(outside, "a_test.go"), goBenchmarkFile("BenchmarkOutside"));
+    await put(path.join(outside, "sub", "s_test.go"), goBenchmarkFile("BenchmarkOutsideDeeper"));
+    return { root, pkg, outside };
+  }
+
+  async function swapForLink(folder: string, outside: string): Promise<void> {
+    await rm(folder, { recursive: true });
+    await link(outside, folder);
+  }
+
+  it("is not walked, nor anything beneath it", async () => {
+    const { root, pkg, outside } = await projectAndOutside();
+    const listed: string[] = [];
+    const beforeList = async (folder: string) => {
+      listed.push(folder);
+      if (folder === pkg) await swapForLink(pkg, outside);
+    };
+    expect(names(await discoverBenchmarks(root, { beforeList }))).toEqual(["BenchmarkKept"]);
+    expect(listed).not.toContain(path.join(pkg, "sub"));
+  });
+
+  it("does not let a listed test file be read through it", async () => {
+    const { root, pkg, outside } = await projectAndOutside();
+    const file = path.join(pkg, "a_test.go");
+    const beforeOpen = async (opened: string) => {
+      if (opened === file) await swapForLink(pkg, outside);
+    };
+    expect(names(await discoverBenchmarks(root, { beforeOpen }))).toEqual(["BenchmarkKept"]);
+  });
+
+  it("does not let the harness read the target's package through it", async () => {
+    const { root, pkg, outside } = await projectAndOutside();
+    const project = { root, target: path.join(pkg, "p.go"), benchmarks: [] };
+    const file = path.join(pkg, "a_test.go");
+    const beforeOpen = async (opened: string) => {
+      if (opened === file) await swapForLink(pkg, outside);
+    };
+    const harness = await inspectGoPackageHarness(project, { beforeOpen });
+    expect(harness.benchmarks).toEqual([]);
   });
 });

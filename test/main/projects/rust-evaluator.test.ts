@@ -1,4 +1,6 @@
-import { readFile, rename, rm, writeFile } from "node:fs/promises";
+import { execFileSync } from "node:child_process";
+import { constants as fsConstants } from "node:fs";
+import { copyFile, open, readFile, rename, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import {
@@ -11,7 +13,14 @@ import {
 import { TempProjects, link, put } from "./temp-projects";
 
 const temp = new TempProjects();
-afterEach(() => temp.cleanup());
+const fifos: string[] = [];
+afterEach(async () => {
+  // Should a read ever block on one of these, a writer releases it so the worker thread is not lost for good.
+  for (const fifo of fifos.splice(0)) {
+    await open(fifo, fsConstants.O_WRONLY | fsConstants.O_NONBLOCK).then((handle) => handle.close(), () => undefined);
+  }
+  await temp.cleanup();
+});
 
 const CRATES_IO = "registry+https://github.com/rust-lang/crates.io-index";
 
@@ -113,6 +122,37 @@ describe("a stand-alone Rust package", () => {
     await put(path.join(grant, "README.md"), "");
     await put(path.join(path.dirname(sibling), "loose", "main.rs"), "fn main() {}\n");
     await expect(discoverRustEvaluator(grant, path.join(path.dirname(sibling), target))).resolves.toBeUndefined();
+  });
+});
+
+describe("a manifest or lockfile swapped between its examination and its read", () => {
+  const spoilLock = (text: string) => text.replace('name = "criterion"', 'name = "criterion-plot"');
+  // The copy inside the grant falls short; the admissible original waits outside, for a swapped-in link to reach.
+  it.each([
+    ["the lockfile", "a FIFO", "Cargo.lock", spoilLock],
+    ["the lockfile", "a link out of the grant", "Cargo.lock", spoilLock],
+    ["the package manifest", "a FIFO", "Cargo.toml", criterionAs("")],
+    ["the package manifest", "a link out of the grant", "Cargo.toml", criterionAs("")],
+  ])("is not used when %s became %s", async (_case, kind, name, spoil) => {
+    const root = await temp.copy("rust-package", "grant/rust-package");
+    const file = path.join(root, name);
+    const original = path.join(await temp.folder(), name);
+    await copyFile(file, original);
+    await editFile(file, spoil);
+    let swapped = false;
+    const beforeOpen = async (opened: string) => {
+      if (opened !== file || swapped) return;
+      swapped = true;
+      await rm(file);
+      if (kind === "a FIFO") {
+        execFileSync("mkfifo", ["-m", "600", file]);
+        fifos.push(file);
+      } else {
+        await link(original, file);
+      }
+    };
+    await expect(discoverRustEvaluator(root, path.join(root, "src", "lib.rs"), { beforeOpen })).resolves.toBeUndefined();
+    expect(swapped).toBe(true);
   });
 });
 
