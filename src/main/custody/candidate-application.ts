@@ -1,5 +1,6 @@
 import type { EvidenceSummary } from "../../contract";
 import { writeAtomicInFolder } from "./atomic-write";
+import { CANDIDATE_EVIDENCE_MISMATCH_MESSAGE } from "./custody-messages";
 import type { AtomicWriteHooks } from "./atomic-write";
 import type { CustodySeams, CustodyStep } from "./custody-seams";
 import { readRegularFileNoFollow, sha256Hex } from "./no-follow-read";
@@ -7,6 +8,7 @@ import { openContainedTarget } from "./path-containment";
 import type { ContainedTarget } from "./path-containment";
 
 // The custody operations keep being importable from here.
+export { CANDIDATE_EVIDENCE_MISMATCH_MESSAGE } from "./custody-messages";
 export { BASELINE_IMAGE_MISMATCH_MESSAGE, captureBaseline } from "./baseline-capture";
 export { inspectCandidateCustody } from "./custody-inspection";
 export type { CustodyInspection, CustodyRequest, CustodyVerdict } from "./custody-inspection";
@@ -17,7 +19,6 @@ export const TARGET_CHANGED_BEFORE_APPLY_MESSAGE =
   "Target changed after calibration. Review the external edit before applying this candidate.";
 export const BASELINE_IMAGE_INTEGRITY_MESSAGE = "Baseline recovery image failed its integrity check";
 export const EVIDENCE_OTHER_SOURCE_MESSAGE = "Candidate evidence is bound to a different source baseline";
-export const CANDIDATE_EVIDENCE_MISMATCH_MESSAGE = "Staged candidate does not match its immutable evidence";
 export const EVIDENCE_NOT_AUTHORIZING_MESSAGE = "Candidate evidence does not authorize final apply";
 export const APPLY_READBACK_MESSAGE = "Applied target failed exact-byte readback verification";
 export const TARGET_CHANGED_AFTER_APPLY_MESSAGE =

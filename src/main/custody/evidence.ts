@@ -3,6 +3,7 @@ import path from "node:path";
 import { formatPatch, OMIT_HEADERS, structuredPatch } from "diff";
 import { z } from "zod";
 import type { EvidenceSummary } from "../../contract";
+import { BINDING_CHANGED_MESSAGE, CANDIDATE_EVIDENCE_MISMATCH_MESSAGE } from "./custody-messages";
 import { openNoFollow, sha256Hex } from "./no-follow-read";
 import type { ReadSeams } from "./no-follow-read";
 
@@ -180,18 +181,37 @@ export async function inspectAcceptedEvidence(
   return best;
 }
 
+/** The digests each side of the review diff must still have when it is read for the diff. */
+export interface DiffBinding extends ReadSeams {
+  /** The run's baseline: the bytes apply will replace. */
+  targetSha256?: string;
+  /** The evidence's candidate: the bytes apply will write. */
+  candidateSha256?: string;
+}
+
 /**
  * The unified diff the user reviews before apply, from the current target to
  * the staged candidate. Refused when too large to show whole, because a diff
- * the user cannot read completely must not authorize an apply.
+ * the user cannot read completely must not authorize an apply. With a
+ * binding, each side must be exactly the bytes it names: both files are read
+ * again here, after the checks that bound them, and a diff of anything else
+ * would show the user a change other than the one apply makes.
  */
 export async function buildCandidateDiff(
   target: string,
   candidatePath: string,
-  seams: ReadSeams = {},
+  options: DiffBinding = {},
 ): Promise<string> {
-  const current = (await boundedRegularFile(target, REVIEW_DIFF_INPUT_LIMIT, seams)).toString("utf8");
-  const candidate = (await boundedRegularFile(candidatePath, REVIEW_DIFF_INPUT_LIMIT, seams)).toString("utf8");
+  const currentBytes = await boundedRegularFile(target, REVIEW_DIFF_INPUT_LIMIT, options);
+  if (options.targetSha256 !== undefined && sha256Hex(currentBytes) !== options.targetSha256) {
+    throw new Error(BINDING_CHANGED_MESSAGE);
+  }
+  const candidateBytes = await boundedRegularFile(candidatePath, REVIEW_DIFF_INPUT_LIMIT, options);
+  if (options.candidateSha256 !== undefined && sha256Hex(candidateBytes) !== options.candidateSha256) {
+    throw new Error(CANDIDATE_EVIDENCE_MISMATCH_MESSAGE);
+  }
+  const current = currentBytes.toString("utf8");
+  const candidate = candidateBytes.toString("utf8");
   // Every inserted or removed line shows up in the diff, so an edit longer than
   // the line limit can be given up early instead of computed in full.
   const patch = structuredPatch(target, target, current, candidate, "current", "verified candidate", {

@@ -71,7 +71,11 @@ async function hasStagedFile(stagePath: string | undefined): Promise<boolean> {
 async function evidenceOutcome(context: SupervisorContext, run: Run, stagePath: string): Promise<Outcome> {
   try {
     const match = await inspectAcceptedEvidence(runnerRunFolder(context.executorHome, run.id), stagePath);
-    const diff = await buildCandidateDiff(run.target, stagePath);
+    // The diff must show the very change apply would make: from the baseline to the evidence's candidate.
+    const diff = await buildCandidateDiff(run.target, stagePath, {
+      targetSha256: run.baselineSha256,
+      candidateSha256: match.evidence.candidateSha256,
+    });
     return {
       state: "review_required",
       statusMessage: REVIEW_READY_STATUS,

@@ -237,6 +237,34 @@ describe("buildCandidateDiff", () => {
     await expect(diffOf(lines(20000, "old"), lines(20000, "new"))).rejects.toThrow(TOO_LARGE);
   });
 
+  describe("bound to the bytes the evidence and the baseline name", () => {
+    const baseline = "package hot\n\nfunc Slow() {}\n";
+    const candidate = "package hot\n\nfunc Fast() {}\n";
+    const bound = { targetSha256: sha256(baseline), candidateSha256: sha256(candidate) };
+
+    it("shows exactly those bytes", async () => {
+      const target = path.join(base, "hot.go");
+      const candidatePath = path.join(base, "candidate.go");
+      await writeFile(target, baseline);
+      await writeFile(candidatePath, candidate);
+      const diff = await buildCandidateDiff(target, candidatePath, bound);
+      expect(diff).toContain("-func Slow() {}\n+func Fast() {}\n");
+    });
+
+    // Each side is read again after the check that bound it; what changed in between must not be shown.
+    it.each([
+      ["the staged candidate", "candidate.go", "Staged candidate does not match its immutable evidence"],
+      ["the target", "hot.go", "File binding changed while custody was being verified"],
+    ])("refuses %s when it no longer holds them", async (_label, changed, message) => {
+      const target = path.join(base, "hot.go");
+      const candidatePath = path.join(base, "candidate.go");
+      await writeFile(target, baseline);
+      await writeFile(candidatePath, candidate);
+      await writeFile(path.join(base, changed), "package hot\n\nfunc Other() {}\n");
+      await expect(buildCandidateDiff(target, candidatePath, bound)).rejects.toThrow(message);
+    });
+  });
+
   it("refuses a target that is a symbolic link", async () => {
     await writeFile(path.join(base, "real.go"), "a\n");
     await symlink(path.join(base, "real.go"), path.join(base, "hot.go"));
