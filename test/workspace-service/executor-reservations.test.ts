@@ -74,6 +74,30 @@ describe("expiry and re-issue", () => {
     expect((await client.status(run.run_id)).reservations.map((entry) => entry.state)).toEqual(["expired", "reserved"]);
   });
 
+  it.each<[string, number, "interrupted" | "released" | "sampling_failed"]>([
+    // A worker stopped at a safe boundary (a pause, a resume) hands its work back; that is no failure of the work.
+    ["an interruption", 100, "interrupted"],
+    ["a release", 100, "released"],
+    ["a sampling failure", 3, "sampling_failed"],
+  ])("after %s the work is issued again, %i times at most", async (_label, issues, stop) => {
+    const run = await client.commit({ population: 1, generations: 1 });
+    let issued = 0;
+    for (;;) {
+      const answer = await client.claim(run.run_id, A);
+      if (answer.outcome !== "reserved") break;
+      issued += 1;
+      expect(answer.reservation).toMatchObject({ generation: 0, slot: 0, attempt: issued });
+      if (stop === "released") {
+        expect(await client.call("POST", executorPaths.release(run.run_id), { executor_id: A })).toMatchObject({ status: 200, body: { released: 1 } });
+      } else {
+        await client.reportOk(run.run_id, answer.reservation.reservation_id, { executor_id: A, outcome: "abandoned", reason: stop });
+      }
+      expect(issued).toBeLessThanOrEqual(issues);
+    }
+    expect(issued).toBe(issues);
+    expect(await client.status(run.run_id)).toMatchObject({ lifecycle: "converged", reservations: [{ generation: 0, state: "abandoned" }] });
+  });
+
   it("holds at most `capacity` reservations in flight and hints when to ask again", async () => {
     const run = await client.commit({ population: 4, generations: 1, capacity: 2 });
     expect(run.capacity).toBe(2);
