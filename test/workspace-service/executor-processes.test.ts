@@ -125,3 +125,12 @@ it("a service killed with SIGKILL amid reports loses no acknowledged report or h
     db.close();
   }
 });
+
+it("service processes started at once on one new data folder all start, and every key they print is accepted", async () => {
+  const dataDir = join(dir, "data");
+  const clients = await Promise.all(Array.from({ length: 8 }, () => startProcess(dataDir)));
+  const probe = clients[0] as ExecutorClient;
+  for (const client of clients) {
+    expect((await new ExecutorClient(probe.endpoint, client.token).call("GET", "/api/executor/v1/capabilities")).status).toBe(200);
+  }
+});
