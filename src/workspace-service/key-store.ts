@@ -10,10 +10,10 @@ import { emptyKeyFile, KEY_FILE_NAME, readKeyFile, sameSignature, statKeyFile, w
 import type { DesktopCredentialRecord, FileSignature, KeyFile } from "./key-file";
 
 export { KEY_FILE_NAME } from "./key-file";
+export type { DesktopCredentialRecord } from "./key-file";
 
 /** An empty SQLite file whose write lock serialises changes of the key file among service processes. */
 export const KEY_LOCK_FILE_NAME = "workspace-keys.lock";
-export type { DesktopCredentialRecord } from "./key-file";
 
 /** Workspace keys kept valid at once; each start adds one, and the oldest beyond this is forgotten. */
 export const MAX_WORKSPACE_KEYS = 100;
@@ -51,7 +51,7 @@ export function newCredential(): string {
  * The service's credentials, in one private file under its data folder. The file holds only
  * SHA-256 digests, so a key is shown exactly once: when it is issued. Presented credentials are
  * compared by digest with a timing-safe equality. Another service process on the same folder may
- * write the file too: every read notices a newer version, and every change starts from it.
+ * write the file too: every read notices a newer version, and every change starts from it while holding the folder's key lock.
  */
 export class WorkspaceKeyStore {
   private signature: FileSignature | undefined;
