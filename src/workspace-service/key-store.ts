@@ -1,5 +1,6 @@
+import Database from "better-sqlite3";
 import { randomBytes } from "node:crypto";
-import { chmodSync, mkdirSync } from "node:fs";
+import { chmodSync, closeSync, constants, lstatSync, mkdirSync, openSync } from "node:fs";
 import { join } from "node:path";
 import type { Clock } from "../contract/ids";
 import { digestsEqual, sha256Hex } from "./digests";
@@ -10,6 +11,9 @@ import type { DesktopCredentialRecord, FileSignature, KeyFile } from "./key-file
 
 export { KEY_FILE_NAME } from "./key-file";
 export type { DesktopCredentialRecord } from "./key-file";
+
+/** An empty SQLite file whose write lock serialises changes of the key file among service processes. */
+export const KEY_LOCK_FILE_NAME = "workspace-keys.lock";
 
 /** Workspace keys kept valid at once; each start adds one, and the oldest beyond this is forgotten. */
 export const MAX_WORKSPACE_KEYS = 100;
@@ -47,7 +51,7 @@ export function newCredential(): string {
  * The service's credentials, in one private file under its data folder. The file holds only
  * SHA-256 digests, so a key is shown exactly once: when it is issued. Presented credentials are
  * compared by digest with a timing-safe equality. Another service process on the same folder may
- * write the file too: every read notices a newer version, and every change starts from it.
+ * write the file too: every read notices a newer version, and every change starts from it while holding the folder's key lock.
  */
 export class WorkspaceKeyStore {
   private signature: FileSignature | undefined;
@@ -65,15 +69,17 @@ export class WorkspaceKeyStore {
     chmodSync(dataDir, 0o700);
     const path = join(dataDir, KEY_FILE_NAME);
     const store = new WorkspaceKeyStore(path, dataDir, clock, emptyKeyFile());
-    if (statKeyFile(path) === undefined) {
-      store.save();
-    } else {
-      const { file, migrated } = readKeyFile(path, clock());
-      store.file = file;
-      store.signature = statKeyFile(path);
-      // Keys of the first format are in clear on disk; they leave it now.
-      if (migrated) store.save();
-    }
+    store.locked(() => {
+      if (statKeyFile(path) === undefined) {
+        store.save();
+      } else {
+        const { file, migrated } = readKeyFile(path, clock());
+        store.file = file;
+        store.signature = statKeyFile(path);
+        // Keys of the first format are in clear on disk; they leave it now.
+        if (migrated) store.save();
+      }
+    });
     return store;
   }
 
@@ -150,11 +156,32 @@ export class WorkspaceKeyStore {
   }
 
   private change(edit: (file: KeyFile) => KeyFile): void {
-    this.refresh();
-    const next = edit(this.file);
-    if (next === this.file) return;
-    this.file = next;
-    this.save();
+    this.locked(() => {
+      this.refresh();
+      const next = edit(this.file);
+      if (next === this.file) return;
+      this.file = next;
+      this.save();
+    });
+  }
+
+  /**
+   * Runs a read-change-write of the key file while holding the folder's key lock, so two service
+   * processes changing it at once cannot each write a version without the other's change. The lock
+   * is SQLite's write lock on a file of its own, which the system drops when its holder dies.
+   */
+  private locked(operation: () => void): void {
+    const lockPath = join(this.folder, KEY_LOCK_FILE_NAME);
+    // Created when absent (by whichever process comes first), never through a link.
+    closeSync(openSync(lockPath, constants.O_CREAT | constants.O_WRONLY | constants.O_NOFOLLOW, 0o600));
+    if (!lstatSync(lockPath).isFile()) throw new Error(`Workspace key lock is not a regular file: ${lockPath}`);
+    chmodSync(lockPath, 0o600);
+    const lock = new Database(lockPath, { timeout: 10_000 });
+    try {
+      lock.transaction(operation).immediate();
+    } finally {
+      lock.close();
+    }
   }
 
   private save(): void {

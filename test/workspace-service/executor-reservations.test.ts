@@ -74,6 +74,30 @@ describe("expiry and re-issue", () => {
     expect((await client.status(run.run_id)).reservations.map((entry) => entry.state)).toEqual(["expired", "reserved"]);
   });
 
+  it.each<[string, number, "interrupted" | "released" | "sampling_failed"]>([
+    // A worker stopped at a safe boundary (a pause, a resume) hands its work back; that is no failure of the work.
+    ["an interruption", 100, "interrupted"],
+    ["a release", 100, "released"],
+    ["a sampling failure", 3, "sampling_failed"],
+  ])("after %s the work is issued again, %i times at most", async (_label, issues, stop) => {
+    const run = await client.commit({ population: 1, generations: 1 });
+    let issued = 0;
+    for (;;) {
+      const answer = await client.claim(run.run_id, A);
+      if (answer.outcome !== "reserved") break;
+      issued += 1;
+      expect(answer.reservation).toMatchObject({ generation: 0, slot: 0, attempt: issued });
+      if (stop === "released") {
+        expect(await client.call("POST", executorPaths.release(run.run_id), { executor_id: A })).toMatchObject({ status: 200, body: { released: 1 } });
+      } else {
+        await client.reportOk(run.run_id, answer.reservation.reservation_id, { executor_id: A, outcome: "abandoned", reason: stop });
+      }
+      expect(issued).toBeLessThanOrEqual(issues);
+    }
+    expect(issued).toBe(issues);
+    expect(await client.status(run.run_id)).toMatchObject({ lifecycle: "converged", reservations: [{ generation: 0, state: "abandoned" }] });
+  });
+
   it("holds at most `capacity` reservations in flight and hints when to ask again", async () => {
     const run = await client.commit({ population: 4, generations: 1, capacity: 2 });
     expect(run.capacity).toBe(2);
@@ -272,5 +296,41 @@ describe("validation: ids, digests, numbers and verdicts only", () => {
       req.end(body);
     });
     expect(oversized).toBe(413);
+  });
+});
+
+describe("credentials", () => {
+  it("every executor route refuses a request without this workspace's credential, and changes nothing", async () => {
+    const other = await startWorkspaceService({ port: 0, dataDir: join(dir, "other"), clock: clock.now });
+    try {
+      const run = await client.commit();
+      const held = await client.reserve(run.run_id, A);
+      const before = await client.status(run.run_id);
+      const routes: [("GET" | "POST"), string, unknown][] = [
+        ["POST", executorPaths.runs, { schema: "pelmor.executor.plan.v1", population: 2, generations: 1, evaluator_kind: "go_benchmark", capability_sha256: CAPABILITY, seed: 1 }],
+        ["GET", executorPaths.run(run.run_id), undefined],
+        ["GET", executorPaths.status(run.run_id), undefined],
+        ["POST", executorPaths.reservations(run.run_id), { executor_id: B, capability_sha256: CAPABILITY }],
+        ["POST", executorPaths.reservation(run.run_id, held.reservation_id), { executor_id: A, state: "evaluating" }],
+        ["POST", executorPaths.report(run.run_id, held.reservation_id), reported(A, held)],
+        ["POST", executorPaths.release(run.run_id), { executor_id: A }],
+        ...(["pause", "resume", "cancel"] as const).map((action): ["POST", string, unknown] => ["POST", executorPaths.lifecycle(run.run_id, action), {}]),
+      ];
+      // No credential, a malformed one, another workspace's key, and this workspace's key on the other workspace's service.
+      const callers = [
+        new ExecutorClient(service.endpoint, ""),
+        new ExecutorClient(service.endpoint, `${service.key}x`),
+        new ExecutorClient(service.endpoint, other.key),
+        new ExecutorClient(other.endpoint, service.key),
+      ];
+      for (const [method, path, body] of routes) {
+        for (const caller of callers) expect((await caller.call(method, path, body)).status, `${method} ${path}`).toBe(401);
+      }
+      // The other workspace's own key does not find this workspace's run there either.
+      expect(await new ExecutorClient(other.endpoint, other.key).call("GET", executorPaths.status(run.run_id))).toMatchObject({ status: 404, body: { error: "run_not_found" } });
+      expect(await client.status(run.run_id)).toEqual(before);
+    } finally {
+      await other.close();
+    }
   });
 });

@@ -9,19 +9,38 @@ import type { Moment, ReservationRow, RunRow } from "./rows";
 // expire, and a generation whose work is all done is scored and followed by the next one, or ends
 // the run. Every function runs inside the caller's write transaction.
 
-/** Times one piece of work is issued before it is given up. */
+/** Failures (an expiry, an abandonment for a failed sampling or a broken toolchain) one piece of work survives. */
 export const MAX_ATTEMPTS = 3;
+/** Times one piece of work is issued at most, however it came back: the protocol counts attempts up to 100. */
+export const MAX_ISSUES = 100;
 
-/** Ends a held reservation without a result and, unless the run is over or the work was tried enough, re-opens its work. */
+/** Earlier reservations of the same work that ended in a failure; a hand-back at a safe boundary is none. */
+function earlierFailures(db: Database.Database, runId: string, reservation: Pick<ReservationRow, "reservation_id" | "generation" | "slot">): number {
+  const row = sql(
+    db,
+    `SELECT COUNT(*) AS count FROM reservations WHERE run_id = ? AND generation = ? AND slot = ? AND reservation_id != ?
+       AND (state = 'expired' OR (state = 'abandoned' AND report IS NOT NULL AND json_extract(report, '$.reason') != 'interrupted'))`,
+  ).get(runId, reservation.generation, reservation.slot, reservation.reservation_id) as { count: number };
+  return row.count;
+}
+
+/**
+ * Ends a held reservation without a result and, unless the run is over or the work failed too often,
+ * re-opens its work. `failure` says whether this end counts against the work: an expiry or a failed
+ * attempt does; a worker handing its work back at a safe boundary (interrupted, released) does not, so
+ * pausing and resuming a run never makes it give work up.
+ */
 export function closeWithoutResult(
   db: Database.Database,
   run: RunRow,
   reservation: Pick<ReservationRow, "reservation_id" | "generation" | "slot" | "attempt">,
   state: "expired" | "abandoned",
   at: Moment,
+  failure: boolean,
 ): void {
   sql(db, "UPDATE reservations SET state = ?, finished_at = ? WHERE reservation_id = ?").run(state, at.iso, reservation.reservation_id);
-  const reopen = reservation.attempt < MAX_ATTEMPTS && run.lifecycle !== "cancelled" && run.lifecycle !== "converged";
+  const failures = earlierFailures(db, run.run_id, reservation) + (failure ? 1 : 0);
+  const reopen = failures < MAX_ATTEMPTS && reservation.attempt < MAX_ISSUES && run.lifecycle !== "cancelled" && run.lifecycle !== "converged";
   sql(db, "UPDATE slots SET state = ? WHERE run_id = ? AND generation = ? AND slot = ?").run(
     reopen ? "pending" : "done",
     run.run_id,
@@ -34,7 +53,7 @@ export function closeWithoutResult(
 export function expireOverdue(db: Database.Database, run: RunRow, at: Moment): number {
   const overdue = sql(db, `SELECT reservation_id, generation, slot, attempt FROM reservations WHERE run_id = ? AND state IN (${ACTIVE_STATES_SQL}) AND expires_at_ms <= ? ORDER BY generation, slot`)
     .all(run.run_id, at.ms) as Pick<ReservationRow, "reservation_id" | "generation" | "slot" | "attempt">[];
-  for (const reservation of overdue) closeWithoutResult(db, run, reservation, "expired", at);
+  for (const reservation of overdue) closeWithoutResult(db, run, reservation, "expired", at, true);
   return overdue.length;
 }
 

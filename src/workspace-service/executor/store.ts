@@ -241,7 +241,7 @@ export class ExecutorStore {
         .get(runId, reservation.generation, reservation.slot) as SlotRow;
       let state: ReservationState;
       if (request.outcome === "abandoned") {
-        closeWithoutResult(this.db, run, reservation, "abandoned", at);
+        closeWithoutResult(this.db, run, reservation, "abandoned", at, request.reason !== "interrupted");
         state = "abandoned";
       } else {
         state = request.outcome;
@@ -277,7 +277,7 @@ export class ExecutorStore {
       const run = this.liveRun(runId, at);
       const held = sql(this.db, `SELECT * FROM reservations WHERE run_id = ? AND executor_id = ? AND state IN (${ACTIVE_STATES_SQL}) ORDER BY generation, slot`)
         .all(runId, executorId) as ReservationRow[];
-      for (const reservation of held) closeWithoutResult(this.db, run, reservation, "abandoned", at);
+      for (const reservation of held) closeWithoutResult(this.db, run, reservation, "abandoned", at, false);
       if (held.length > 0) {
         advance(this.db, runId);
         touch(this.db, runId, at);
@@ -309,7 +309,7 @@ export class ExecutorStore {
         sql(this.db, "UPDATE runs SET lifecycle = ? WHERE run_id = ?").run(to, runId);
         if (to === "cancelled") {
           const held = sql(this.db, `SELECT * FROM reservations WHERE run_id = ? AND state IN (${ACTIVE_STATES_SQL})`).all(runId) as ReservationRow[];
-          for (const reservation of held) closeWithoutResult(this.db, { ...run, lifecycle: "cancelled" }, reservation, "abandoned", at);
+          for (const reservation of held) closeWithoutResult(this.db, { ...run, lifecycle: "cancelled" }, reservation, "abandoned", at, false);
         }
         touch(this.db, runId, at);
       }
