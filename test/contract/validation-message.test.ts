@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { calibrateInputSchema, idArgumentSchema, parseOrRefuse, startRunInputSchema } from "../../src/contract";
+import { appSnapshotSchema, calibrateInputSchema, idArgumentSchema, parseOrRefuse, startRunInputSchema } from "../../src/contract";
 
 const refusal = (run: () => unknown): string => {
   try {
@@ -34,6 +34,11 @@ describe("parseOrRefuse", () => {
       "an unknown field of a closed record next to a bad one",
       () => parseOrRefuse(calibrateInputSchema, { projectId: "", extra: 1 }, "request"),
       "Invalid request at projectId: too small: expected string to have >=1 characters; also at extra.",
+    ],
+    [
+      "at most eight other fields, counting the rest",
+      () => parseOrRefuse(appSnapshotSchema.shape.projects, Array.from({ length: 11 }, () => ({})), "response"),
+      "Invalid response at 0.id: expected string, received undefined; also at 0.name, 0.root, 0.benchmarks, 0.updatedAt, 1.id, 1.name, 1.root, 1.benchmarks and 46 more.",
     ],
   ])("names %s", (_case, run, message) => {
     expect(refusal(run)).toBe(message);
