@@ -33,7 +33,13 @@ export function createPelmorBridge(transport: BridgeTransport): PelmorBridge {
     if (typeof listener !== "function") throw new Error("Invalid request: the event listener must be a function.");
     return transport.subscribe(IPC_EVENT_CHANNEL, (payload) => {
       const parsed = appEventSchema.safeParse(payload);
-      if (parsed.success) listener(parsed.data);
+      if (!parsed.success) return;
+      try {
+        listener(parsed.data);
+      } catch {
+        // Electron's ipcRenderer is an event emitter: a throw here would end the emit and starve
+        // every later subscription of this event.
+      }
     });
   };
   return Object.freeze(api) as unknown as PelmorBridge;

@@ -1,7 +1,9 @@
+import { EventEmitter } from "node:events";
 import { describe, expect, it } from "vitest";
 import { ipcChannels } from "../../src/contract";
 import { createPelmorBridge } from "../../src/bridge/core";
 import { chromiumHostTransport } from "../../src/bridge/chromium-transport";
+import { electronTransport } from "../../src/bridge/electron-transport";
 import { testSnapshot } from "../fixtures/test-controller";
 
 describe("event subscription", () => {
@@ -55,5 +57,25 @@ describe("the Chromium host transport", () => {
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(received).toEqual([1, 2]);
     expect(messages).toContainEqual({ kind: "invoke", channel: "pelmor:bootstrap", argument: undefined });
+  });
+});
+
+describe("event delivery under Electron", () => {
+  it("keeps delivering to every subscription when one listener throws", () => {
+    // Electron's ipcRenderer is an event emitter: a listener's throw would end that emit.
+    const ipcRenderer = Object.assign(new EventEmitter(), { invoke: async () => undefined });
+    const bridge = createPelmorBridge(electronTransport(ipcRenderer));
+    const received: unknown[] = [];
+    bridge.onEvent(() => {
+      throw new Error("page listener failed");
+    });
+    bridge.onEvent((event) => received.push(event));
+    const deliver = (payload: unknown) => ipcRenderer.emit(ipcChannels.event.channel, {}, payload);
+    expect(() => deliver({ type: "command", command: "refresh" })).not.toThrow();
+    deliver({ type: "command", command: "stop" });
+    expect(received).toEqual([
+      { type: "command", command: "refresh" },
+      { type: "command", command: "stop" },
+    ]);
   });
 });
