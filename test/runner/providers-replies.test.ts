@@ -60,6 +60,7 @@ const chat = (message: Record<string, unknown>, finish_reason: string): unknown 
 const ENVS = {
   anthropic: (): NodeJS.ProcessEnv => ({ ANTHROPIC_API_KEY: KEY, PELMOR_ANTHROPIC_BASE_URL: origin }),
   openai: (): NodeJS.ProcessEnv => ({ OPENAI_API_KEY: KEY, PELMOR_OPENAI_BASE_URL: origin }),
+  zai: (): NodeJS.ProcessEnv => ({ ZAI_API_KEY: KEY, PELMOR_ZAI_BASE_URL: origin }),
 };
 
 /** What a provider sent; `null` where a candidate must come out, else the failure expected. */
@@ -69,6 +70,8 @@ const REPLIES: [string, keyof typeof ENVS, () => unknown, RegExp | null][] = [
   ["an Anthropic answer that ran out of context window", "anthropic", () => anthropic([{ type: "text", text: GOOD }], "model_context_window_exceeded"), /stopped at its output limit/],
   ["Chat Completions content in parts", "openai", () => chat({ content: [{ type: "text", text: "Here it is.\n\n```go\n" }, { type: "text", text: `${SIEVE}\`\`\`\n` }] }, "stop"), null],
   ["a Chat Completions answer its content filter stopped", "openai", () => chat({ content: GOOD }, "content_filter"), /declined to answer/],
+  ["a Z.AI answer its safety review stopped", "zai", () => chat({ content: GOOD }, "sensitive"), /declined to answer/],
+  ["a Z.AI answer its inference broke off", "zai", () => chat({ content: GOOD }, "network_error"), /broke off before the answer was complete/],
   ["a Chat Completions refusal", "openai", () => chat({ content: null, refusal: "I can't help with that." }, "stop"), /declined to answer: I can't help with that/],
 ];
 

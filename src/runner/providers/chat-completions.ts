@@ -1,7 +1,7 @@
 // The Chat Completions API, as OpenAI, xAI and Z.AI serve it: POST {base}/chat/completions with the
 // key as a bearer token; the first choice's message is the answer; finish_reason "length" means it
 // was cut off; a message "refusal", or finish_reason "content_filter" (Z.AI: "sensitive"), that the
-// answer was declined or withheld. OpenAI names the output limit max_completion_tokens, xAI and Z.AI max_tokens. The
+// answer was declined or withheld; Z.AI's "network_error", that it broke off. OpenAI names the output limit max_completion_tokens, xAI and Z.AI max_tokens. The
 // key check lists the models (GET {base}/models) where the provider has that list; the probe asks
 // the exact model for one word.
 import { z } from "zod";
@@ -86,6 +86,8 @@ export class ChatCompletionsClient implements ModelClient {
     const choice = parsed.data.choices[0] as z.infer<typeof completionSchema>["choices"][number];
     const content = choice.message.content;
     const text = typeof content === "string" ? content : Array.isArray(content) ? content.map((part) => part.text ?? "").join("") : "";
+    // Z.AI's word for an inference that failed part-way: whatever text came is incomplete.
+    if (choice.finish_reason === "network_error") throw new ProviderFailure(`${this.label} broke off before the answer was complete (its inference failed part-way).`);
     const refused = choice.message.refusal?.trim() ?? "";
     const filtered = choice.finish_reason === "content_filter" || choice.finish_reason === "sensitive";
     const refusal = refused !== "" ? refused : filtered ? `${this.label}'s content filter withheld the answer` : undefined;
