@@ -108,3 +108,24 @@ describe("Ollama's window", () => {
     }
   });
 });
+
+describe("a wait longer than Pelmor allows", () => {
+  it.each<[number, RegExp]>([
+    [429, /is rate-limiting requests \(HTTP 429\) and asks to wait 3600 s, longer than Pelmor waits/],
+    [503, /is unavailable \(HTTP 503\) and asks to wait 3600 s, longer than Pelmor waits/],
+  ])("is said for what it is on HTTP %i, asked once", async (status, expected) => {
+    const openai = await FakeProvider.start("chat", { key: KEY, models: ["gpt-5.6-sol"] });
+    try {
+      openai.script({ kind: "status", status, message: "come back later", headers: { "retry-after": "3600" } });
+      const opened = await openProvider({ provider: "openai", model: "", projectRoot: dir, target: join(dir, "primes", "count.go"), memory: { settled: [] }, env: { PATH: process.env.PATH, OPENAI_API_KEY: KEY, PELMOR_OPENAI_BASE_URL: openai.baseUrl }, home: dir });
+      const message = await opened.propose(request()).then(
+        () => "no failure",
+        (error: unknown) => (error as Error).message,
+      );
+      expect(message).toMatch(expected);
+      expect(openai.generations()).toHaveLength(1);
+    } finally {
+      await openai.close();
+    }
+  });
+});
