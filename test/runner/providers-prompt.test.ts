@@ -88,6 +88,9 @@ describe("the candidate in an answer", () => {
     ["a block never closed", "```go\npackage hot\n", "go", /not closed/],
     ["an empty block", "```go\n\n```", "go", /is empty/],
     ["a Go block asked for Rust", "```go\npackage hot\n```", "rust", /holds no ```rust code block/],
+    // Reasoning models served by Z.AI and Ollama may give their thinking first, in the answer's text.
+    ["a draft block in the thinking before the answer", "<think>\nMaybe:\n```go\npackage draft\n```\n</think>\n\n```go\npackage hot\n```", "go", "package hot\n"],
+    ["thinking that never ends", "<think>\n```go\npackage draft\n```\n", "go", /holds no fenced code block/],
   ])("%s", (_label, answer, language, expected) => {
     const result = extractCandidate(answer, language);
     if (typeof expected === "string") expect(result).toEqual({ ok: true, text: expected });

@@ -1,5 +1,6 @@
 // Anthropic's Messages API: POST /v1/messages with the key in x-api-key and the API version in
-// anthropic-version; the answer's text blocks joined; stop_reason "max_tokens" means it was cut off.
+// anthropic-version; the answer's text blocks joined; stop_reason "max_tokens" or
+// "model_context_window_exceeded" means it was cut off, "refusal" that the model declined.
 // The key check lists one model (GET /v1/models); the probe asks the exact model for one word.
 import { z } from "zod";
 import { parseJson, isQuotaExhausted, statusFailure } from "./api-reply";
@@ -66,7 +67,12 @@ export class AnthropicClient implements ModelClient {
       .filter((block) => block.type === "text")
       .map((block) => block.text ?? "")
       .join("");
-    return { text, cutOff: parsed.data.stop_reason === "max_tokens" };
+    const stop = parsed.data.stop_reason;
+    return {
+      text,
+      cutOff: stop === "max_tokens" || stop === "model_context_window_exceeded",
+      ...(stop === "refusal" ? { refusal: "it stopped with a refusal" } : {}),
+    };
   }
 
   complete(request: CompletionRequest): Promise<Completion> {

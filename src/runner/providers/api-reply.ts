@@ -66,7 +66,8 @@ export function statusFailure(retried: RetriedReply, context: ReplyContext): Pro
     return new ProviderFailure(`${context.label} refused ${whose} (${status}); check that the key is valid and may use the model ${context.model}.`);
   }
   if (retried.refusedWaitMs !== undefined) {
-    return new ProviderFailure(`${context.label} is rate-limiting requests (${status}) and asks to wait ${seconds(retried.refusedWaitMs)}, longer than Pelmor waits${quoted}.`);
+    const state = reply.status === 429 ? "is rate-limiting requests" : "is unavailable";
+    return new ProviderFailure(`${context.label} ${state} (${status}) and asks to wait ${seconds(retried.refusedWaitMs)}, longer than Pelmor waits${quoted}.`);
   }
   if (isQuotaExhausted(reply)) return new ProviderFailure(`${context.label} refused the request for lack of quota or credit (${status})${quoted}.`);
   if (reply.status === 429) return new ProviderFailure(`${context.label} kept rate-limiting the requests (${status})${tries}${quoted}.`);

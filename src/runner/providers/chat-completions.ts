@@ -1,6 +1,7 @@
 // The Chat Completions API, as OpenAI, xAI and Z.AI serve it: POST {base}/chat/completions with the
 // key as a bearer token; the first choice's message is the answer; finish_reason "length" means it
-// was cut off. OpenAI names the output limit max_completion_tokens, xAI and Z.AI max_tokens. The
+// was cut off; a message "refusal", or finish_reason "content_filter" (Z.AI: "sensitive"), that the
+// answer was declined or withheld; Z.AI's "network_error", that it broke off. OpenAI names the output limit max_completion_tokens, xAI and Z.AI max_tokens. The
 // key check lists the models (GET {base}/models) where the provider has that list; the probe asks
 // the exact model for one word.
 import { z } from "zod";
@@ -34,7 +35,7 @@ const completionSchema = z.object({
   choices: z
     .array(
       z.object({
-        message: z.object({ content: contentSchema.optional() }),
+        message: z.object({ content: contentSchema.optional(), refusal: z.string().nullable().optional() }),
         finish_reason: z.string().nullable().optional(),
       }),
     )
@@ -85,7 +86,12 @@ export class ChatCompletionsClient implements ModelClient {
     const choice = parsed.data.choices[0] as z.infer<typeof completionSchema>["choices"][number];
     const content = choice.message.content;
     const text = typeof content === "string" ? content : Array.isArray(content) ? content.map((part) => part.text ?? "").join("") : "";
-    return { text, cutOff: choice.finish_reason === "length" };
+    // Z.AI's word for an inference that failed part-way: whatever text came is incomplete.
+    if (choice.finish_reason === "network_error") throw new ProviderFailure(`${this.label} broke off before the answer was complete (its inference failed part-way).`);
+    const refused = choice.message.refusal?.trim() ?? "";
+    const filtered = choice.finish_reason === "content_filter" || choice.finish_reason === "sensitive";
+    const refusal = refused !== "" ? refused : filtered ? `${this.label}'s content filter withheld the answer` : undefined;
+    return { text, cutOff: choice.finish_reason === "length", ...(refusal === undefined ? {} : { refusal }) };
   }
 
   complete(request: CompletionRequest): Promise<Completion> {

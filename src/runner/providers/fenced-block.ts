@@ -44,8 +44,19 @@ function blocks(reply: string): Block[] {
   return found;
 }
 
+/**
+ * The reply without the thinking a reasoning model may put first between <think> tags (as some
+ * Z.AI and Ollama models do): a draft block there is not the answer. Thinking that never ends
+ * leaves no answer.
+ */
+function withoutThinking(reply: string): string {
+  if (!/^\s*<think>/.test(reply)) return reply;
+  const end = reply.indexOf("</think>");
+  return end < 0 ? "" : reply.slice(end + "</think>".length);
+}
+
 export function extractCandidate(reply: string, language: TargetLanguage): Extraction {
-  const all = blocks(reply);
+  const all = blocks(withoutThinking(reply));
   const tags = TAGS[language];
   const tagged = all.filter((block) => tags.includes(block.tag));
   const chosen = tagged.length > 0 ? tagged : all.filter((block) => block.tag === "");

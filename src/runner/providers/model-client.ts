@@ -20,6 +20,8 @@ export interface Completion {
   text: string;
   /** The model stopped at its output limit, so the answer is incomplete. */
   cutOff: boolean;
+  /** Set when the model or the provider's filter declined to answer: why, in a few words. */
+  refusal?: string;
 }
 
 export interface ModelClient {

@@ -4,7 +4,7 @@
 // goes to the run thread; nothing the model wrote is run or trusted here.
 import type { ModelClient } from "./model-client";
 import { CHARS_PER_TOKEN, estimateTokens } from "./model-client";
-import { ProviderFailure } from "./failure";
+import { ProviderFailure, providerText } from "./failure";
 import { extractCandidate } from "./fenced-block";
 import { buildPrompt, PromptTooLarge } from "./prompt";
 import type { CandidateProvider, CandidateRequest, Proposal } from "./types";
@@ -53,6 +53,8 @@ export class ModelCandidateProvider implements CandidateProvider {
       );
     }
     const completion = await this.client.complete({ prompt: built.prompt, maxOutputTokens, signal: request.signal });
+    // Whatever text came before a refusal or a filter is not the answer the model meant to give.
+    if (completion.refusal !== undefined) throw new ProviderFailure(`${this.client.model} declined to answer: ${providerText(completion.refusal, []).replace(/[.\s]+$/, "")}.`);
     if (completion.cutOff) throw new ProviderFailure(`${this.client.model} stopped at its output limit before the answer was complete.`);
     const extracted = extractCandidate(completion.text, request.target.language);
     if (!extracted.ok) throw new ProviderFailure(`${this.client.model} gave no usable candidate: ${extracted.reason}.`);

@@ -74,8 +74,11 @@ export class OllamaClient implements ModelClient {
   async complete(request: CompletionRequest): Promise<Completion> {
     const window = await this.window(request.signal);
     const promptTokens = estimateTokens(request.prompt.system.length + request.prompt.user.length);
-    // Only as large a window as this request needs: memory grows with it.
-    const numCtx = Math.min(window.contextTokens, Math.max(Math.min(window.contextTokens, 8192), Math.ceil((promptTokens + request.maxOutputTokens + 512) / 1024) * 1024));
+    // Only as large a window as this request needs: memory grows with it. Never less than it needs,
+    // though, even beyond what Ollama reports (the user may state a larger window): a smaller one
+    // would drop the front of the prompt, rules and objective first.
+    const needed = promptTokens + request.maxOutputTokens + 512;
+    const numCtx = Math.max(needed, Math.min(window.contextTokens, Math.max(8192, Math.ceil(needed / 1024) * 1024)));
     const body = {
       model: this.options.model,
       stream: false,
