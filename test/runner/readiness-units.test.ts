@@ -89,6 +89,28 @@ describe("the command line", () => {
       expect(report.ready).toBe(false);
       expect(readdirSync(join(home, "work"))).toEqual([]);
     });
+
+    it("still prints a report, not ready and saying why, when the check itself cannot go on", async () => {
+      const project = join(folder, "small-project");
+      mkdirSync(join(project, "pkg"), { recursive: true });
+      writeFileSync(join(project, "pkg", "sum.go"), "package pkg\n");
+      writeFileSync(join(project, "go.mod"), "module example.com/small\n\ngo 1.19\n");
+      // A runner home that cannot be created: its parent is a regular file.
+      writeFileSync(join(folder, "not-a-folder"), "");
+      const args = ["doctor", "--project", "--target", join(project, "pkg", "sum.go"), "--eval", "benchmark:BenchmarkSum", "--server", "http://127.0.0.1:9"];
+      const result = await runRunner(runner, [...args, "--provider", "candidates", "--model", ".pelmor/candidates", "--check-providers", "--json"], project, {
+        PATH: process.env.PATH,
+        PELMOR_HOME: join(folder, "not-a-folder", "home"),
+        PELMOR_TOKEN: "plmr_test-key",
+      });
+      expect(result.code).toBe(1);
+      const report = calibrationReportSchema.parse(JSON.parse(result.stdout));
+      expect(report.ready).toBe(false);
+      expect(report.sections.flatMap((section) => section.checks)).toContainEqual(
+        expect.objectContaining({ label: "readiness check", ok: false, required: true, detail: expect.stringMatching(/^The readiness check stopped unexpectedly: .*ENOTDIR/) }),
+      );
+      expect(report.failure).toMatch(/ENOTDIR/);
+    });
   });
 });
 
