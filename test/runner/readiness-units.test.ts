@@ -1,6 +1,6 @@
 // The readiness check's parts that need no toolchain: the command line, the provider check, the
 // harness digest the desktop compares, and the fixtures being projects the desktop admits.
-import { mkdirSync, mkdtempSync, realpathSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readdirSync, realpathSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -58,6 +58,58 @@ describe("the command line", () => {
       const report = calibrationReportSchema.parse(JSON.parse(result.stdout));
       expect(report.ready).toBe(false);
       expect(report.failure).toContain("--target needs a value");
+    });
+
+    it("reports a project it cannot copy as a failed snapshot check, still as one report on standard output", async () => {
+      // The scratch copy lives deeper than the project, so a nesting that fits the project's own path
+      // overflows the operating system's path limit in the copy: an error no permission bit can lift.
+      const project = join(folder, "deep-project");
+      mkdirSync(join(project, "pkg"), { recursive: true });
+      writeFileSync(join(project, "pkg", "sum.go"), "package pkg\n");
+      writeFileSync(join(project, "go.mod"), "module example.com/deep\n\ngo 1.19\n");
+      let nested = join(project, "assets");
+      while (nested.length < 3900) nested = join(nested, "d".repeat(200));
+      mkdirSync(nested, { recursive: true });
+      writeFileSync(join(nested, "data.txt"), "x");
+      const home = join(folder, "h".repeat(240));
+      const args = ["doctor", "--project", "--target", join(project, "pkg", "sum.go"), "--eval", "benchmark:BenchmarkSum", "--server", "http://127.0.0.1:9"];
+      const result = await runRunner(runner, [...args, "--provider", "candidates", "--model", ".pelmor/candidates", "--check-providers", "--json"], project, {
+        PATH: process.env.PATH,
+        PELMOR_HOME: home,
+        PELMOR_TOKEN: "plmr_test-key",
+      });
+      expect(result.code).toBe(1);
+      const report = calibrationReportSchema.parse(JSON.parse(result.stdout));
+      const checks = report.sections.flatMap((section) => section.checks);
+      const snapshot = checks.find((check) => check.label === "root and source snapshot");
+      expect(snapshot).toMatchObject({ ok: false, required: true });
+      expect(snapshot?.detail).toMatch(/^The project could not be copied for evaluation: .*ENAMETOOLONG/);
+      expect(snapshot?.detail).not.toContain(home);
+      expect(checks.find((check) => check.label === "correctness gate")?.detail).toMatch(/^not run: /);
+      expect(report.ready).toBe(false);
+      expect(readdirSync(join(home, "work"))).toEqual([]);
+    });
+
+    it("still prints a report, not ready and saying why, when the check itself cannot go on", async () => {
+      const project = join(folder, "small-project");
+      mkdirSync(join(project, "pkg"), { recursive: true });
+      writeFileSync(join(project, "pkg", "sum.go"), "package pkg\n");
+      writeFileSync(join(project, "go.mod"), "module example.com/small\n\ngo 1.19\n");
+      // A runner home that cannot be created: its parent is a regular file.
+      writeFileSync(join(folder, "not-a-folder"), "");
+      const args = ["doctor", "--project", "--target", join(project, "pkg", "sum.go"), "--eval", "benchmark:BenchmarkSum", "--server", "http://127.0.0.1:9"];
+      const result = await runRunner(runner, [...args, "--provider", "candidates", "--model", ".pelmor/candidates", "--check-providers", "--json"], project, {
+        PATH: process.env.PATH,
+        PELMOR_HOME: join(folder, "not-a-folder", "home"),
+        PELMOR_TOKEN: "plmr_test-key",
+      });
+      expect(result.code).toBe(1);
+      const report = calibrationReportSchema.parse(JSON.parse(result.stdout));
+      expect(report.ready).toBe(false);
+      expect(report.sections.flatMap((section) => section.checks)).toContainEqual(
+        expect.objectContaining({ label: "readiness check", ok: false, required: true, detail: expect.stringMatching(/^The readiness check stopped unexpectedly: .*ENOTDIR/) }),
+      );
+      expect(report.failure).toMatch(/ENOTDIR/);
     });
   });
 });

@@ -5,7 +5,9 @@
 // "pelmor doctor --project …": the project readiness check. One "pelmor.project-readiness.v1"
 // report on standard output (with --json), also when checks fail; status 0 only when ready.
 import { EXIT_FAILURE, EXIT_OK, EXIT_USAGE, type RunnerContext } from "../context";
+import type { CalibrationReport } from "../../contract";
 import { checkProvider } from "../provider";
+import { cutText } from "../toolchains";
 import type { ProviderStanding } from "../provider";
 import { buildReport, failed, formatReadinessReport, parseReadinessArguments, READINESS_USAGE, runReadiness } from "../readiness";
 
@@ -19,7 +21,17 @@ async function projectDoctor(context: RunnerContext): Promise<number> {
     context.stderr(`pelmor doctor: ${parsed.error}\n${READINESS_USAGE}\n`);
     return EXIT_USAGE;
   }
-  const report = await runReadiness({ args: parsed.value, cwd: process.cwd(), home: context.home, env: context.env, signal: context.signal });
+  let report: CalibrationReport;
+  try {
+    report = await runReadiness({ args: parsed.value, cwd: process.cwd(), home: context.home, env: context.env, signal: context.signal });
+  } catch (error) {
+    if (context.signal.aborted) throw error;
+    // The desktop reads only the report: a check that cannot go on still says so in one.
+    const why = cutText(error instanceof Error ? error.message : String(error), 600);
+    report = buildReport({
+      sections: [{ id: "project", checks: [failed("readiness check", `The readiness check stopped unexpectedly: ${why}`, "Re-run preflight; if it stops again, check that the runner home folder is writable and its disk is not full.")] }],
+    });
+  }
   context.stdout(parsed.value.json ? `${JSON.stringify(report)}\n` : formatReadinessReport(report));
   return report.ready ? EXIT_OK : EXIT_FAILURE;
 }

@@ -7,6 +7,7 @@
 import { homedir } from "node:os";
 import { join } from "node:path";
 import type { CalibrationReport } from "../../contract";
+import { isInside } from "../sandbox";
 import type { StepLimits } from "../sandbox";
 import { copyProjectToScratch, cutText, DEFAULT_SCRATCH_OPTIONS, ScratchCopyError } from "../toolchains";
 import type { BenchOutcome, SandboxContext, StepFailure, Workspace } from "../toolchains";
@@ -17,7 +18,7 @@ import { goLanguage } from "./go-language";
 import { ADMISSION_LABEL, checkHostedService, PROTOCOL_LABEL } from "./hosted";
 import type { LanguageAdapter } from "./language";
 import { productSection } from "./product";
-import { resolveProjectRoot, resolveTarget } from "./project";
+import { resolveProjectRoot, resolveTarget, shownPath } from "./project";
 import type { ProjectTarget } from "./project";
 import { CANDIDATE_FOLDER_LABEL, CANDIDATE_PROVIDER, candidateFolder, checkProvider, PROVIDER_LABEL } from "./provider-check";
 import { buildReport, failed, notRun, passed } from "./report";
@@ -97,6 +98,19 @@ class ProjectStages {
   }
 }
 
+/**
+ * Why the scratch copy failed, in the project's own terms: a limit of the copy, or a file the system
+ * would not read or write (unreadable, vanished, a path too long for the copy). Anything else is a
+ * fault of the runner and is left to propagate.
+ */
+function copyFailure(error: unknown, projectRoot: string, copyRoot: string): string | undefined {
+  if (error instanceof ScratchCopyError) return error.message;
+  const { code, path } = error as NodeJS.ErrnoException;
+  if (typeof code !== "string" || !/^E[A-Z]+$/.test(code)) return undefined;
+  const where = typeof path !== "string" ? undefined : isInside(path, copyRoot) ? shownPath(copyRoot, path) : isInside(path, projectRoot) ? shownPath(projectRoot, path) : undefined;
+  return where === undefined || where === "" ? `a file could not be copied (${code})` : `${cutText(where, 300)} could not be copied (${code})`;
+}
+
 async function runProjectStages(
   stages: ProjectStages,
   options: ReadinessOptions,
@@ -123,9 +137,10 @@ async function runProjectStages(
       passed(ROOT_LABEL, `The target ${project.shown} is a regular file inside the project; ${copy.files} files (${(copy.bytes / 1048576).toFixed(1)} MiB) were copied to a private scratch folder${links}.`),
     );
   } catch (error) {
-    if (!(error instanceof ScratchCopyError)) throw error;
+    const why = copyFailure(error, project.root, workspace.projectRoot);
+    if (why === undefined) throw error;
     stages.stop(
-      failed(ROOT_LABEL, `The project could not be copied for evaluation: ${error.message}`, "Choose the module's own folder as the project, so that unrelated files stay outside, then re-run preflight."),
+      failed(ROOT_LABEL, `The project could not be copied for evaluation: ${why}`, "Choose the module's own folder as the project, so that unrelated files stay outside, then re-run preflight."),
     );
   }
 
