@@ -72,6 +72,16 @@ describe("classifying a readiness report", () => {
     expect(unnamed?.body).toContain("by your model provider · its configured model through");
   });
 
+  it.each([
+    ["a detail without a full stop", "cannot read src/lib.rs (EACCES)"],
+    ["a detail that is already a sentence", "cannot read src/lib.rs (EACCES)."],
+  ])("ends the snapshot blocker's body with one full stop for %s", (_case, detail) => {
+    const blocker = classifyPreflight(report([check("root and source snapshot", false, detail)])).blockers[0];
+    expect(blocker?.body).toBe(
+      "The project root or target failed containment checks (symlinks, paths outside the root, or unreadable files): cannot read src/lib.rs (EACCES).",
+    );
+  });
+
   // The provider sign-in is the runner's ChatGPT sign-in: it can ready Codex, and no other provider.
   it.each<[string, string | undefined, Remedy]>([
     ["Codex", "codex", { kind: "provider-login", note: "Sign in once and it stays on this Mac." }],

@@ -87,7 +87,8 @@ const CHECK_ISSUES: Readonly<Record<string, IssueBuilder>> = {
   ),
   "root and source snapshot": ({ detail }) => ({
     title: "Project folder can't be snapshotted",
-    body: `The project root or target failed containment checks (symlinks, paths outside the root, or unreadable files): ${detail}.`,
+    // The runner's detail is often a sentence of its own; the body ends with one full stop either way.
+    body: `The project root or target failed containment checks (symlinks, paths outside the root, or unreadable files): ${detail.replace(/\.+$/, "")}.`,
     remedy: { kind: "choose-project", note: "Pick the project's real root folder, or move the target inside it." },
   }),
   "correctness gate": fixed(
