@@ -98,6 +98,30 @@ async function shootFocus(name: string): Promise<void> {
   });
 }
 
+/**
+ * Starts recording what live regions would announce: text that changes inside a status, alert or
+ * aria-live region that was already on the page (a region inserted with its text is not read out).
+ */
+async function recordAnnouncements(): Promise<void> {
+  await page.evaluate(() => {
+    const said: string[] = [];
+    (window as unknown as { said: string[] }).said = said;
+    const live = '[aria-live]:not([aria-live="off"]), [role="status"], [role="alert"]';
+    const observer = new MutationObserver((mutations) => {
+      for (const mutation of mutations) {
+        const target = mutation.target instanceof Element ? mutation.target : mutation.target.parentElement;
+        const region = target?.closest(live);
+        if (!region) continue;
+        const text = (region.textContent ?? "").replace(/\s+/g, " ").trim();
+        if (text !== "" && said[said.length - 1] !== text) said.push(text);
+      }
+    });
+    observer.observe(document.body, { subtree: true, childList: true, characterData: true });
+  });
+}
+
+const announcements = (): Promise<string[]> => page.evaluate(() => (window as unknown as { said?: string[] }).said ?? []);
+
 /** Selects everything in the focused field and types over it. */
 async function typeOver(text: string): Promise<void> {
   await page.keyboard.press("Control+A");
@@ -215,10 +239,15 @@ describe("the first run by keyboard alone", () => {
     const start = composerRegion(page).getByRole("button", { name: "Start optimization" });
     await tabTo(start);
     await shootFocus("start-optimization");
+    await recordAnnouncements();
     await page.keyboard.press("Enter");
     await page.getByRole("heading", { name: /^Review verified change · / }).waitFor({ timeout: RUN_MS });
     expect(target().equals(baseline)).toBe(true);
     expect(await focusedText(), "focus survives the moves from setup to run to review").not.toBe("<body>");
+    // A listener who cannot see the thread hears the run progress and its end.
+    const heard = await announcements();
+    expect(heard.some((text) => / evaluations finished/.test(text)), heard.join(" | ")).toBe(true);
+    expect(heard, heard.join(" | ")).toContain("Verified change ready for review.");
 
     await tabTo(main().getByRole("button", { name: "Back to live run" }));
     await page.keyboard.press("Enter");
@@ -264,6 +293,30 @@ describe("the first run by keyboard alone", () => {
     await expectFocusOn(page.getByRole("searchbox", { name: "Search runs" }).or(page.getByRole("textbox", { name: "Search runs" })), "the search shortcut reaches the search field");
   });
 
+  it("opens the run again from its sidebar row, skips to content, and works the compact overlay", async () => {
+    const row = page.getByRole("navigation", { name: "Pelmor navigation" }).getByRole("button", { name: /^fractions\/reduced\.go/ });
+    await tabTo(row);
+    await shootFocus("run-row");
+    await page.keyboard.press("Enter");
+    await page.getByRole("heading", { name: /^Review verified change · / }).waitFor();
+    await expect.poll(focusedText, { message: "opening the run shown already keeps focus on a control" }).not.toBe("<body>");
+
+    const skip = page.getByRole("link", { name: "Skip to content" });
+    await tabTo(skip, { back: true });
+    await shootFocus("skip-to-content");
+    await page.keyboard.press("Enter");
+    await expectFocusOn(main(), "the skip link moves focus to the content");
+
+    await page.setViewportSize({ width: 900, height: 860 });
+    const open = page.getByRole("button", { name: "Open navigation", exact: true });
+    await tabTo(open, { back: true });
+    await page.keyboard.press("Enter");
+    await expectFocusOn(page.getByRole("button", { name: "Close navigation", exact: true }).first(), "the overlay takes focus at its close button");
+    await page.keyboard.press("Escape");
+    await expectFocusOn(open, "Escape closes the overlay and gives focus back to its opener");
+    await page.setViewportSize({ width: 1280, height: 860 });
+  });
+
   it("applies through the decision dialog; Escape first cancels it back to its opener", async () => {
     const winner = readFileSync(join(root, WINNER));
     const applyButton = main().getByRole("button", { name: "Apply verified change" });
@@ -275,13 +328,22 @@ describe("the first run by keyboard alone", () => {
     await page.keyboard.press("Escape");
     await dialog.waitFor({ state: "detached" });
     await expectFocusOn(applyButton, "cancelling the decision gives focus back to its opener");
+    for (const close of ["Cancel", "Close dialog"]) {
+      await page.keyboard.press("Enter");
+      await tabTo(dialog.getByRole("button", { name: close, exact: true }));
+      await page.keyboard.press("Enter");
+      await dialog.waitFor({ state: "detached" });
+      await expectFocusOn(applyButton, `"${close}" gives focus back to the decision's opener`);
+    }
 
     await page.keyboard.press("Enter");
     await dialog.waitFor();
     await tabTo(dialog.getByRole("button", { name: "Apply and verify" }));
     await shootFocus("apply-and-verify");
+    await recordAnnouncements();
     await page.keyboard.press("Enter");
     await main().getByText("Apply complete", { exact: true }).waitFor({ timeout: 30_000 });
+    expect(await announcements()).toEqual(expect.arrayContaining(["Applying reviewed candidate", "Candidate applied"]));
     expect(sha256(target())).toBe(sha256(winner));
     await expect.poll(focusedText, { message: "focus survives the move to the receipt" }).not.toBe("<body>");
   });
@@ -292,8 +354,10 @@ describe("the first run by keyboard alone", () => {
     await page.keyboard.press("Enter");
     const dialog = page.getByRole("dialog");
     await tabTo(dialog.getByRole("button", { name: "Restore and verify" }));
+    await recordAnnouncements();
     await page.keyboard.press("Enter");
     await main().getByText("Restore complete", { exact: true }).waitFor({ timeout: 30_000 });
+    expect(await announcements()).toEqual(expect.arrayContaining(["Restoring pre-apply bytes", "Original restored"]));
     expect(target().equals(baseline)).toBe(true);
     await expect.poll(focusedText, { message: "focus survives the restore" }).not.toBe("<body>");
     await app.screenshot("keyboard-restored");
