@@ -60,7 +60,7 @@ const isFocused = (locator: Locator): Promise<boolean> => locator.evaluate((elem
 
 /** Presses Tab (or Shift+Tab) until the control has focus; fails on a fall to the page or a long walk. */
 async function tabTo(control: Locator, options: { back?: boolean } = {}): Promise<void> {
-  await control.waitFor();
+  await control.waitFor({ state: "attached" });
   const walk: string[] = [await focusedText()];
   for (let presses = 0; presses < MAX_TABS; presses += 1) {
     if (await isFocused(control)) {
@@ -80,9 +80,39 @@ async function expectFocusOn(control: Locator, why: string): Promise<void> {
   await expect.poll(() => isFocused(control), { message: `${why}; focus is on ${await focusedText()}` }).toBe(true);
 }
 
-/** A picture of the focused control and a little around it, to look at its focus ring. */
+/**
+ * Where the focused control's outline ring is cut off by an ancestor that clips what overflows it
+ * (scrolling, hidden overflow, paint containment), by the sides cut; empty when the ring shows whole.
+ */
+function clippedRing(): Promise<string[]> {
+  return page.evaluate(() => {
+    const element = document.activeElement;
+    if (!(element instanceof HTMLElement)) return [];
+    const style = getComputedStyle(element);
+    const reach = Number.parseFloat(style.outlineWidth) + Number.parseFloat(style.outlineOffset);
+    if (style.outlineStyle === "none" || !(reach > 0)) return [];
+    const box = element.getBoundingClientRect();
+    const ring = { left: box.left - reach, top: box.top - reach, right: box.right + reach, bottom: box.bottom + reach };
+    const cuts: string[] = [];
+    for (let node = element.parentElement; node; node = node.parentElement) {
+      const own = getComputedStyle(node);
+      const clips =
+        own.overflowX !== "visible" || own.overflowY !== "visible" || own.contentVisibility === "auto" || /paint|strict|content/.test(own.contain);
+      if (!clips) continue;
+      const edge = node.getBoundingClientRect();
+      const sides = (["left", "top", "right", "bottom"] as const).filter((side) =>
+        side === "left" || side === "top" ? ring[side] < edge[side] - 0.5 : ring[side] > edge[side] + 0.5,
+      );
+      if (sides.length > 0) cuts.push(`${node.className || node.tagName}: ${sides.join(",")}`);
+    }
+    return cuts;
+  });
+}
+
+/** A picture of the focused control and a little around it, to look at its focus ring, which must show whole. */
 async function shootFocus(name: string): Promise<void> {
   await settled(page);
+  expect(await clippedRing(), `the focus ring of ${await focusedText()} is cut off`).toEqual([]);
   const box = await page.evaluate(() => {
     const rect = document.activeElement?.getBoundingClientRect();
     return rect ? { x: rect.x, y: rect.y, width: rect.width, height: rect.height } : undefined;
@@ -306,6 +336,25 @@ describe("the first run by keyboard alone", () => {
     await shootFocus("skip-to-content");
     await page.keyboard.press("Enter");
     await expectFocusOn(main(), "the skip link moves focus to the content");
+
+    const resizer = page.getByRole("separator", { name: "Resize navigation" });
+    await tabTo(resizer);
+    await shootFocus("resize-navigation");
+    const width = Number(await resizer.getAttribute("aria-valuenow"));
+    await page.keyboard.press("ArrowRight");
+    await expect.poll(async () => Number(await resizer.getAttribute("aria-valuenow"))).toBe(width + 8);
+    await page.keyboard.press("ArrowLeft");
+    await expect.poll(async () => Number(await resizer.getAttribute("aria-valuenow"))).toBe(width);
+
+    for (const [keys, heading] of [["Control+N", "New optimization"], ["Control+,", "Settings"]] as const) {
+      await page.keyboard.press(keys);
+      await page.locator(".toolbar-title").getByText(heading, { exact: true }).waitFor();
+      await expect.poll(focusedText, { message: `focus after ${keys}` }).not.toBe("<body>");
+    }
+    await tabTo(row, { back: true });
+    await page.keyboard.press("Enter");
+    await page.getByRole("heading", { name: /^Review verified change · / }).waitFor();
+    await expect.poll(focusedText, { message: "focus after opening the run from settings" }).not.toBe("<body>");
 
     await page.setViewportSize({ width: 900, height: 860 });
     const open = page.getByRole("button", { name: "Open navigation", exact: true });
