@@ -331,6 +331,15 @@ describe("the first run by keyboard alone", () => {
     await page.getByRole("heading", { name: /^Review verified change · / }).waitFor();
     await expect.poll(focusedText, { message: "opening the run shown already keeps focus on a control" }).not.toBe("<body>");
 
+    await tabTo(page.getByRole("navigation", { name: "Pelmor navigation" }).getByRole("button", { name: /^Runs( ?\d+)?$/ }), { back: true });
+    await page.keyboard.press("Enter");
+    const inboxRow = main().getByRole("button", { name: /^fractions\/reduced\.go go-/ });
+    await tabTo(inboxRow);
+    await shootFocus("inbox-row");
+    await page.keyboard.press("Enter");
+    await page.getByRole("heading", { name: /^Review verified change · / }).waitFor();
+    await expect.poll(focusedText, { message: "focus after opening the run from the runs page" }).not.toBe("<body>");
+
     const skip = page.getByRole("link", { name: "Skip to content" });
     await tabTo(skip, { back: true });
     await shootFocus("skip-to-content");
