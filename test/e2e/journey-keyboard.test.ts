@@ -58,18 +58,25 @@ function focusedText(): Promise<string> {
 
 const isFocused = (locator: Locator): Promise<boolean> => locator.evaluate((element) => element === document.activeElement);
 
-/** Presses Tab (or Shift+Tab) until the control has focus; fails on a fall to the page or a long walk. */
+/**
+ * Presses Tab (or Shift+Tab) until the control has focus; fails on a fall to the page, a long walk,
+ * or a stop on the way whose focus ring does not show whole.
+ */
 async function tabTo(control: Locator, options: { back?: boolean } = {}): Promise<void> {
   await control.waitFor({ state: "attached" });
   const walk: string[] = [await focusedText()];
+  const cutRings: string[] = [];
   for (let presses = 0; presses < MAX_TABS; presses += 1) {
     if (await isFocused(control)) {
       if (process.env.KB_TRACE) console.error(`TAB ${walk.length}: ${walk.join(" → ")}`);
+      expect(cutRings, "focus rings cut off on the way").toEqual([]);
       return;
     }
     await page.keyboard.press(options.back ? "Shift+Tab" : "Tab");
     const now = await focusedText();
     walk.push(now);
+    const cut = await clippedRing();
+    if (cut.length > 0) cutRings.push(`${now}: ${cut.join("; ")}`);
     expect(now, `focus fell to the page while tabbing: ${walk.join(" → ")}`).not.toBe("<body>");
   }
   throw new Error(`Tab never reached the control: ${walk.join(" → ")}`);
