@@ -3,7 +3,7 @@ import react from "@vitejs/plugin-react";
 
 // Tests whose verdict rests on how steady real benchmarks run on this machine. They run alone, after
 // everything else, so the rest of the suite is not the noise they measure.
-const timingTests = ["test/runner/doctor-project.test.ts", "test/e2e/setup-screen-runner.test.ts", "test/e2e/journey.test.ts"];
+const timingTests = ["test/runner/doctor-project.test.ts", "test/e2e/setup-screen-runner.test.ts", "test/e2e/journey.test.ts", "test/e2e/journey-keyboard.test.ts"];
 
 export default defineConfig({
   test: {

@@ -18,6 +18,7 @@ export interface SidebarProps {
   onSearch: (text: string) => void;
   searchRef: Ref<HTMLInputElement>;
   closeButtonRef: Ref<HTMLButtonElement>;
+  collapseButtonRef: Ref<HTMLButtonElement>;
   onCloseOverlay: () => void;
   onToggleCollapsed: () => void;
   onProduct: () => void;
@@ -130,6 +131,7 @@ export function Sidebar(props: SidebarProps): ReactElement {
         ) : (
           <button
             type="button"
+            ref={props.collapseButtonRef}
             className="icon-button no-drag"
             aria-label="Collapse sidebar"
             title={`Collapse sidebar (${keys(SHORTCUT_KEYS.sidebar)})`}

@@ -21,6 +21,7 @@ export interface ToolbarProps {
   /** In the onboarding layout, away from the welcome page: the way back to it. */
   onBack?: () => void;
   openNavigationRef: Ref<HTMLButtonElement>;
+  inspectorToggleRef: Ref<HTMLButtonElement>;
   onOpenNavigation: () => void;
   onRefresh: () => void;
   onToggleInspector: () => void;
@@ -74,6 +75,7 @@ export function Toolbar(props: ToolbarProps): ReactElement {
         {route === "run" || route === "review" ? (
           <button
             type="button"
+            ref={props.inspectorToggleRef}
             className="icon-button"
             aria-label={props.inspectorOpen ? "Hide inspector" : "Show inspector"}
             title={props.inspectorOpen ? "Hide run details" : "Show run details"}

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type ReactElement } from "react";
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type ReactElement, type RefObject } from "react";
 import { isMacPlatform } from "../../../contract";
 import type { AppSnapshot, DesktopUpdateSnapshot, Project, Run, RunState } from "../../../contract";
 import { hasFocusedControl, isModalOpen, trapTab } from "../../app/focus";
@@ -84,11 +84,15 @@ export function WorkbenchShell(props: WorkbenchShellProps): ReactElement {
   const searchRef = useRef<HTMLInputElement>(null);
   const closeButtonRef = useRef<HTMLButtonElement>(null);
   const openNavigationRef = useRef<HTMLButtonElement>(null);
+  const collapseButtonRef = useRef<HTMLButtonElement>(null);
+  const inspectorToggleRef = useRef<HTMLButtonElement>(null);
   const rememberedFocus = useRef<Element | null>(null);
   const selectionPendingRef = useRef(false);
   const deferFocus = useDeferredFocus();
   // Apart, so the overlay's own focus move does not cancel the search shortcut's later one.
   const deferOverlayFocus = useDeferredFocus();
+  // Apart as well: a panel's hand-over must not cancel the search shortcut's move into the sidebar.
+  const deferPanelFocus = useDeferredFocus();
 
   const setCollapsed = useCallback((next: boolean) => {
     setCollapsedState(next);
@@ -333,13 +337,32 @@ export function WorkbenchShell(props: WorkbenchShellProps): ReactElement {
   }, [overlayShown]);
 
   const sidebarShown = navigationAvailable && !collapsed && (!compact || overlayOpen);
+  const inspectorShown = (route === "run" || route === "review") && selectedRun !== undefined && inspectorOpen;
+
+  // A panel that goes away with focus inside it (the inspector closed, the docked sidebar collapsed)
+  // would drop focus to the page: it goes to the control that brings the panel back, and a sidebar
+  // shown again from that control (now gone) takes focus at its collapse button.
+  const panelsShown = useRef({ inspector: inspectorShown, sidebar: sidebarShown });
+  useEffect(() => {
+    const before = panelsShown.current;
+    panelsShown.current = { inspector: inspectorShown, sidebar: sidebarShown };
+    let heir: RefObject<HTMLElement | null> | undefined;
+    if (before.inspector && !inspectorShown) heir = inspectorToggleRef;
+    // In a compact window the overlay hands focus over itself.
+    if (!compact && before.sidebar !== sidebarShown) heir = sidebarShown ? collapseButtonRef : openNavigationRef;
+    if (heir === undefined) return;
+    const target = heir;
+    deferPanelFocus(() => {
+      if (!hasFocusedControl()) (target.current ?? threadRef.current)?.focus({ preventScroll: true });
+    });
+  }, [inspectorShown, sidebarShown, compact, deferPanelFocus]);
+
   // The window-wide status line sits beside a docked sidebar, not over its account button.
   const sidebarOffset = sidebarShown && !compact ? sidebarWidth : 0;
   useEffect(() => {
     document.documentElement.style.setProperty("--sidebar-offset", `${sidebarOffset}px`);
   }, [sidebarOffset]);
   const composerShown = connected && (route === "setup" || ((route === "run" || route === "review") && selectedRun !== undefined));
-  const inspectorShown = (route === "run" || route === "review") && selectedRun !== undefined && inspectorOpen;
   const runProject = selectedRun ? snapshot.projects.find((project) => project.id === selectedRun.projectId) : undefined;
 
   const shell: ShellControls = {
@@ -408,6 +431,7 @@ export function WorkbenchShell(props: WorkbenchShellProps): ReactElement {
             onSearch={setSearch}
             searchRef={searchRef}
             closeButtonRef={closeButtonRef}
+            collapseButtonRef={collapseButtonRef}
             onCloseOverlay={closeOverlay}
             onToggleCollapsed={() => setCollapsed(!collapsed)}
             onProduct={() => navigateAndClose(snapshot.runs.length > 0 ? "inbox" : "welcome")}
@@ -435,6 +459,7 @@ export function WorkbenchShell(props: WorkbenchShellProps): ReactElement {
           macOS={macOS}
           onBack={!navigationAvailable && route !== "welcome" ? () => setRouteState("welcome") : undefined}
           openNavigationRef={openNavigationRef}
+          inspectorToggleRef={inspectorToggleRef}
           onOpenNavigation={() => (compact ? openOverlay() : setCollapsed(false))}
           onRefresh={() => void actions.refreshRun()}
           onToggleInspector={() => setInspectorOpen(!inspectorOpen)}
