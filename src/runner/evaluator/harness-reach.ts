@@ -49,7 +49,7 @@ export function goImportSpecs(source: string): GoImport[] {
     imports.push(name === undefined ? { path } : { path, name });
   };
   for (const block of withoutComments.matchAll(/\bimport\s*\(([\s\S]*?)\)/g)) {
-    for (const spec of (block[1] ?? "").matchAll(/(?:^|\n)\s*(?:([A-Za-z_.][A-Za-z0-9_]*)\s+)?"([^"]+)"/g)) add(spec[1], spec[2] as string);
+    for (const entry of (block[1] ?? "").matchAll(/(?:^|\n)\s*(?:([A-Za-z_.][A-Za-z0-9_]*)\s+)?"([^"]+)"/g)) add(entry[1], entry[2] as string);
   }
   for (const single of withoutComments.matchAll(/\bimport\s+(?:([A-Za-z_.][A-Za-z0-9_]*)\s+)?"([^"]+)"/g)) add(single[1], single[2] as string);
   return imports;
@@ -57,16 +57,16 @@ export function goImportSpecs(source: string): GoImport[] {
 
 /** Import paths of a Go file, from its import declarations only. */
 export function goImports(source: string): string[] {
-  return goImportSpecs(source).map((spec) => spec.path);
+  return goImportSpecs(source).map((entry) => entry.path);
 }
 
 /** Packages whose members the rules below name: under another name (or "."), those names would not appear. */
 const GO_WATCHED_PACKAGES = ["os", "fmt", "runtime", "io/ioutil"];
 
 function renamedWatchedImports(source: string): number {
-  return goImportSpecs(source).filter((spec) => {
-    if (!GO_WATCHED_PACKAGES.includes(spec.path) || spec.name === undefined || spec.name === "_") return false;
-    return spec.name !== spec.path.split("/").at(-1);
+  return goImportSpecs(source).filter((entry) => {
+    if (!GO_WATCHED_PACKAGES.includes(entry.path) || entry.name === undefined || entry.name === "_") return false;
+    return entry.name !== entry.path.split("/").at(-1);
   }).length;
 }
 

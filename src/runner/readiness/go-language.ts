@@ -73,8 +73,8 @@ export function goLanguage(project: ProjectTarget, evaluator: string, env: NodeJ
 
     prepare: (workspace: Workspace, limits: StepLimits): Promise<PrepareOutcome> => need().prepare(workspace, limits),
     test: (context: SandboxContext, workspace: Workspace, limits: StepLimits): Promise<TestOutcome> => need().test(context, workspace, limits),
-    bench: (context: SandboxContext, workspace: Workspace, spec: BenchSpec, limits: StepLimits): Promise<BenchOutcome> =>
-      need().bench(context, workspace, spec, limits),
+    bench: (context: SandboxContext, workspace: Workspace, request: BenchSpec, limits: StepLimits): Promise<BenchOutcome> =>
+      need().bench(context, workspace, request, limits),
 
     hints(benchmark: string | undefined) {
       const inModule = moduleRoot === undefined ? "" : ` in ${shownPath(project.root, moduleRoot) || "the project root"}`;

@@ -31,7 +31,7 @@ export interface LanguageAdapter {
   benchmark(): Promise<Resolved<string>>;
   prepare(workspace: Workspace, limits: StepLimits): Promise<PrepareOutcome>;
   test(context: SandboxContext, workspace: Workspace, limits: StepLimits): Promise<TestOutcome>;
-  bench(context: SandboxContext, workspace: Workspace, spec: BenchSpec, limits: StepLimits): Promise<BenchOutcome>;
+  bench(context: SandboxContext, workspace: Workspace, request: BenchSpec, limits: StepLimits): Promise<BenchOutcome>;
   plan: MeasurementPlan;
   caps: StepCaps;
   /** Commands a person can run in the project to see the same failure. */

@@ -103,8 +103,8 @@ export function rustLanguage(project: ProjectTarget, evaluator: string, env: Nod
       return need().prepare(workspace, limits);
     },
     test: (context: SandboxContext, workspace: Workspace, limits: StepLimits): Promise<TestOutcome> => need().test(context, workspace, limits),
-    bench: (context: SandboxContext, workspace: Workspace, spec: BenchSpec, limits: StepLimits): Promise<BenchOutcome> =>
-      need().bench(context, workspace, spec, limits),
+    bench: (context: SandboxContext, workspace: Workspace, request: BenchSpec, limits: StepLimits): Promise<BenchOutcome> =>
+      need().bench(context, workspace, request, limits),
 
     hints(benchmark: string | undefined) {
       const where = packageRoot === undefined ? "" : ` in ${shownPath(project.root, packageRoot) || "the project root"}`;

@@ -120,24 +120,24 @@ export class GoToolchain {
     };
   }
 
-  async bench(context: SandboxContext, workspace: Workspace, spec: BenchSpec, limits: StepLimits): Promise<BenchOutcome> {
+  async bench(context: SandboxContext, workspace: Workspace, request: BenchSpec, limits: StepLimits): Promise<BenchOutcome> {
     const args = [
       "test",
       "-run",
       "^$",
       "-bench",
-      `^${spec.name}$`,
+      `^${request.name}$`,
       "-count",
-      String(spec.samples),
+      String(request.samples),
       "-benchtime",
-      `${Math.max(1, Math.round(spec.sampleTimeMs))}ms`,
+      `${Math.max(1, Math.round(request.sampleTimeMs))}ms`,
       goPackageArgument(workspace),
     ];
     const result = await this.runSandboxed(context, workspace, args, limits);
-    const samples = parseGoBenchmarkOutput(result.stdout, spec.name);
+    const samples = parseGoBenchmarkOutput(result.stdout, request.name);
     const text = cleanToolText(`${result.stdout}\n${result.stderr}`, workspace.projectRoot);
     const failure = stepFailure(result);
-    const measurements = samples.length > 0 ? [{ id: spec.name, samples }] : [];
+    const measurements = samples.length > 0 ? [{ id: request.name, samples }] : [];
     if (failure !== undefined) return { ok: false, failure, measurements, excerpt: lastLines(text, 4), durationMs: result.durationMs };
     if (result.exitCode !== 0) return { ok: false, failure: "bench-failed", measurements, excerpt: lastLines(text, 6), durationMs: result.durationMs };
     if (samples.length === 0) return { ok: false, failure: "no-samples", measurements, excerpt: lastLines(text, 4), durationMs: result.durationMs };

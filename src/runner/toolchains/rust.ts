@@ -154,18 +154,18 @@ export class RustToolchain {
     };
   }
 
-  async bench(context: SandboxContext, workspace: Workspace, spec: BenchSpec, limits: StepLimits): Promise<BenchOutcome> {
+  async bench(context: SandboxContext, workspace: Workspace, request: BenchSpec, limits: StepLimits): Promise<BenchOutcome> {
     // A fresh output folder per invocation, so that no earlier result is read as this one's.
     const output = join(workspace.tmp, `criterion-${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 8)}`);
-    const samples = Math.max(10, Math.round(spec.samples));
-    const measurementSeconds = Math.max(1, Math.ceil((samples * spec.sampleTimeMs) / 1000));
+    const samples = Math.max(10, Math.round(request.samples));
+    const measurementSeconds = Math.max(1, Math.ceil((samples * request.sampleTimeMs) / 1000));
     const args = [
       "bench",
       "--locked",
       "--offline",
       ...this.sourceArgs,
       "--bench",
-      spec.name,
+      request.name,
       "--",
       "--warm-up-time",
       "1",
