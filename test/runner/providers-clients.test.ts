@@ -125,14 +125,14 @@ const HTTP_FAILURES: [string, Step[], RegExp, number][] = [
   ["a redirect", [{ kind: "redirect" }], /answered with a redirect \(HTTP 307\), which is not followed/, 1],
 ];
 
-describe.each(HTTP_CASES)("the $id client", (spec) => {
+describe.each(HTTP_CASES)("the $id client", (api) => {
   let server: FakeProvider;
   let home: string;
   const provider = (env: NodeJS.ProcessEnv = {}): Promise<CandidateProvider> =>
-    open(spec.id, spec.model, { [spec.baseVariable]: server.baseUrl, ...(spec.keyVariable === undefined ? {} : { [spec.keyVariable]: KEY }), ...env }, home);
+    open(api.id, api.model, { [api.baseVariable]: server.baseUrl, ...(api.keyVariable === undefined ? {} : { [api.keyVariable]: KEY }), ...env }, home);
 
   beforeEach(async () => {
-    server = await FakeProvider.start(spec.shape, { key: KEY, models: [spec.model] });
+    server = await FakeProvider.start(api.shape, { key: KEY, models: [api.model] });
     home = mkdtempSync(join(dir, "home-"));
   });
   afterEach(async () => server.close());
@@ -140,17 +140,17 @@ describe.each(HTTP_CASES)("the $id client", (spec) => {
   it("takes the candidate from the reply's one fenced block, asked in the provider's own shape", async () => {
     server.script({ kind: "answer", text: GOOD });
     const proposal = await (await provider()).propose(request());
-    expect(proposal).toEqual({ kind: "candidate", text: SIEVE, origin: `${spec.model} candidate 1` });
+    expect(proposal).toEqual({ kind: "candidate", text: SIEVE, origin: `${api.model} candidate 1` });
     const [sent] = server.generations();
     const body = sent?.body as Record<string, unknown>;
-    expect(body.model).toBe(spec.model);
+    expect(body.model).toBe(api.model);
     const text = JSON.stringify(body);
     for (const part of ["Make CountPrimes faster", "Keep it small.", "CountPrimes counts primes below n, slowly.", "undefined: sieve", "exploit"]) expect(text).toContain(part);
-    spec.shaped({ headers: sent?.headers as Record<string, unknown>, body });
+    api.shaped({ headers: sent?.headers as Record<string, unknown>, body });
   });
 
   // Ollama has no accounts, so no quota.
-  it.each(HTTP_FAILURES.filter(([label]) => spec.shape !== "ollama" || !label.includes("quota")))("fails the proposal with its reason on %s", async (_label, steps, reason, attempts) => {
+  it.each(HTTP_FAILURES.filter(([label]) => api.shape !== "ollama" || !label.includes("quota")))("fails the proposal with its reason on %s", async (_label, steps, reason, attempts) => {
     server.script(...steps);
     const message = await failure((await provider()).propose(request()));
     expect(message).toMatch(reason);
@@ -183,20 +183,20 @@ describe.each(HTTP_CASES)("the $id client", (spec) => {
     expect(Date.now() - started).toBeLessThan(10_000);
   });
 
-  if (spec.keyVariable !== undefined) {
+  if (api.keyVariable !== undefined) {
     it("says the key was refused, names where it came from, and never shows it", async () => {
       const wrong = "sk-wrong-9876543210zyxwvuZYXWVU";
       server.script({ kind: "answer", text: GOOD });
-      const message = await failure((await provider({ [spec.keyVariable as string]: wrong })).propose(request()));
-      expect(message).toMatch(new RegExp(`refused the API key from ${spec.keyVariable} \\(HTTP 401\\)`));
+      const message = await failure((await provider({ [api.keyVariable as string]: wrong })).propose(request()));
+      expect(message).toMatch(new RegExp(`refused the API key from ${api.keyVariable} \\(HTTP 401\\)`));
       expect(server.requests).toHaveLength(1);
       expect(message).not.toContain(wrong);
       expect(message).not.toContain(KEY);
     });
 
     it("refuses to open without a key, naming the variable and the settings file", async () => {
-      const message = await failure(open(spec.id, spec.model, { [spec.baseVariable]: server.baseUrl }, home));
-      expect(message).toContain(`needs an API key: set ${spec.keyVariable}`);
+      const message = await failure(open(api.id, api.model, { [api.baseVariable]: server.baseUrl }, home));
+      expect(message).toContain(`needs an API key: set ${api.keyVariable}`);
       expect(message).toContain(join(home, "providers", "settings.json"));
     });
   } else {
@@ -242,12 +242,12 @@ const CLI_CASES: CliCase[] = [
   { id: "codex", program: FAKE_CODEX, variable: "PELMOR_CODEX_CLI", model: "gpt-5.6-sol", refusal: "unexpected status 401 Unauthorized: token expired", refused: /Codex is not signed in or its ChatGPT sign-in was refused: .*pelmor auth chatgpt/ },
 ];
 
-describe.each(CLI_CASES)("the $id client", (spec) => {
+describe.each(CLI_CASES)("the $id client", (api) => {
   let folder: string;
   let steps: string;
   let log: string;
   const provider = (env: NodeJS.ProcessEnv = {}): Promise<CandidateProvider> =>
-    open(spec.id, spec.model, { [spec.variable]: spec.program, FAKE_CLI_STEPS: steps, FAKE_CLI_LOG: log, PELMOR_TOKEN: "pelm_secret-workspace-token", OPENAI_API_KEY: KEY, XAI_API_KEY: KEY, ...env }, join(folder, "home"));
+    open(api.id, api.model, { [api.variable]: api.program, FAKE_CLI_STEPS: steps, FAKE_CLI_LOG: log, PELMOR_TOKEN: "pelm_secret-workspace-token", OPENAI_API_KEY: KEY, XAI_API_KEY: KEY, ...env }, join(folder, "home"));
   const script = (...list: unknown[]): void => writeFileSync(steps, JSON.stringify(list));
   const calls = (): { argv: string[]; stdin: string; env: { CODEX_HOME: string | null; names: string[] } }[] =>
     readFileSync(log, "utf8")
@@ -257,7 +257,7 @@ describe.each(CLI_CASES)("the $id client", (spec) => {
       .map((line) => JSON.parse(line) as { argv: string[]; stdin: string; env: { CODEX_HOME: string | null; names: string[] } });
 
   beforeEach(() => {
-    folder = mkdtempSync(join(dir, `${spec.id}-`));
+    folder = mkdtempSync(join(dir, `${api.id}-`));
     mkdirSync(join(folder, "home"));
     steps = join(folder, "steps.json");
     log = join(folder, "log.jsonl");
@@ -267,15 +267,15 @@ describe.each(CLI_CASES)("the $id client", (spec) => {
   it("sends the prompt on standard input, never in the arguments, and takes the one fenced block", async () => {
     script({ answer: GOOD });
     const proposal = await (await provider()).propose(request());
-    expect(proposal).toEqual({ kind: "candidate", text: SIEVE, origin: `${spec.model} candidate 1` });
+    expect(proposal).toEqual({ kind: "candidate", text: SIEVE, origin: `${api.model} candidate 1` });
     const [call] = calls();
     expect(call?.stdin).toContain("CountPrimes counts primes below n, slowly.");
     expect(call?.stdin).toContain("Make CountPrimes faster");
     expect(call?.argv.join(" ")).not.toContain("CountPrimes");
-    expect(call?.argv).toContain(spec.model);
+    expect(call?.argv).toContain(api.model);
     // Neither the workspace token nor another provider's key reaches the tool.
     expect(call?.env.names).toEqual([]);
-    if (spec.id === "codex") {
+    if (api.id === "codex") {
       expect(call?.argv.slice(0, 1)).toEqual(["exec"]);
       expect(call?.argv.at(-1)).toBe("-");
       expect(call?.env.CODEX_HOME).toBe(join(folder, "home", "providers", "codex"));
@@ -292,9 +292,9 @@ describe.each(CLI_CASES)("the $id client", (spec) => {
     ["no answer in time", [{ hang: true }], /did not answer within 400 ms/, 1],
     ["a refused sign-in", [{ error: "refusal" }], "refused", 1],
   ])("fails the proposal with its reason on %s", async (_label, list, reason, attempts) => {
-    script(...list.map((step) => (JSON.stringify(step) === JSON.stringify({ error: "refusal" }) ? { error: spec.refusal } : step)));
+    script(...list.map((step) => (JSON.stringify(step) === JSON.stringify({ error: "refusal" }) ? { error: api.refusal } : step)));
     const message = await failure((await provider()).propose(request()));
-    expect(message).toMatch(reason === "refused" ? spec.refused : reason);
+    expect(message).toMatch(reason === "refused" ? api.refused : reason);
     expect(calls()).toHaveLength(attempts);
     expect(message).not.toContain(KEY);
   });
@@ -307,10 +307,10 @@ describe.each(CLI_CASES)("the $id client", (spec) => {
   });
 
   it("refuses a model name that would read as an option", async () => {
-    expect(await failure(open(spec.id, "--dangerously-skip-permissions", { [spec.variable]: spec.program }, dir))).toMatch(/is not a model name/);
+    expect(await failure(open(api.id, "--dangerously-skip-permissions", { [api.variable]: api.program }, dir))).toMatch(/is not a model name/);
   });
 
   it("says plainly when the tool is not installed", async () => {
-    expect(await failure(open(spec.id, spec.model, { [spec.variable]: join(folder, "missing") }, dir))).toMatch(spec.id === "codex" ? /needs the Codex CLI/ : /The Claude CLI \(the claude command\) is not installed/);
+    expect(await failure(open(api.id, api.model, { [api.variable]: join(folder, "missing") }, dir))).toMatch(api.id === "codex" ? /needs the Codex CLI/ : /The Claude CLI \(the claude command\) is not installed/);
   });
 });
