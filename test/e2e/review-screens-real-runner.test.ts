@@ -6,25 +6,18 @@
 // the page through their confirmations: a decline leaves the file as it was; on a second run, apply
 // writes exactly the candidate and restore brings back exactly the baseline. (The applied bytes no
 // longer match the project's preflight, which is then withdrawn, so the decline comes first.)
-import { cpSync, mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { fileURLToPath } from "node:url";
+import { readFileSync } from "node:fs";
 import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { AppSnapshot, Project, Run } from "../../src/contract";
-import { startWorkspaceService } from "../../src/workspace-service/service";
-import type { WorkspaceService } from "../../src/workspace-service/service";
-import { seedStore } from "./helpers/seed-store";
-import { launchWorkbench } from "./helpers/workbench";
 import type { LaunchedWorkbench } from "./helpers/workbench";
+import { CANDIDATES, connectToService, openRealRunnerWorkbench } from "./real-runner-workbench";
+import type { RealRunnerWorkbench } from "./real-runner-workbench";
 import { bridgeValue } from "./project-setup-steps";
-import { calibratedGoProject, sha256, startInput } from "./run-actions-steps";
+import { sha256, startInput } from "./run-actions-steps";
 import { shootBoth } from "./setup-screen-steps";
 
-const GO_PRIMES = fileURLToPath(new URL("../fixtures/runner-projects/go-primes/", import.meta.url));
 const RUN_TIMEOUT_MS = 300_000;
-const CANDIDATES = { provider: "candidates", model: ".pelmor/candidates" };
 
 /** A sieve over the odd numbers only: the fixture's results, in a small fraction of its time. */
 const ODD_SIEVE = `// Package primes counts prime numbers.
@@ -95,34 +88,21 @@ async function decide(page: Page, button: string, dialogTitle: string, confirm: 
 }
 
 describe("the review screens with the real runner", () => {
-  let folder: string;
-  let service: WorkspaceService;
+  let workbench: RealRunnerWorkbench;
   let app: LaunchedWorkbench;
   let page: Page;
   let project: Project;
   let baseline: Buffer;
 
   beforeAll(async () => {
-    folder = realpathSync(mkdtempSync(join(tmpdir(), "pelmor-e2e-review-runner-")));
-    const root = join(folder, "go-primes");
-    cpSync(GO_PRIMES, root, { recursive: true });
-    mkdirSync(join(root, ".pelmor", "candidates"), { recursive: true });
-    writeFileSync(join(root, ".pelmor", "candidates", "odd-sieve.go"), ODD_SIEVE);
-    project = await calibratedGoProject(root, join("primes", "count.go"), "benchmark:BenchmarkCountPrimes", CANDIDATES);
-    baseline = readFileSync(project.target!);
-    const configHome = join(folder, "config");
-    seedStore(configHome, { projects: [project], runs: [] });
-    service = await startWorkspaceService({ port: 0, dataDir: join(folder, "workspace") });
-    app = await launchWorkbench({ configHome });
-    page = app.page;
+    workbench = await openRealRunnerWorkbench("pelmor-e2e-review-runner-", { "odd-sieve.go": ODD_SIEVE });
+    ({ app, page, project, baseline } = workbench);
     await page.setViewportSize({ width: 1280, height: 860 });
-    await bridgeValue(page, "connect", { endpoint: service.endpoint, token: service.key });
+    await connectToService(workbench);
   });
 
   afterAll(async () => {
-    await app?.close();
-    await service?.close();
-    if (folder !== undefined) rmSync(folder, { recursive: true, force: true });
+    await workbench?.close();
   });
 
   it(

@@ -3,24 +3,17 @@
 // a copy of the Go fixture whose candidate folder holds one hand-written, much faster version of
 // the target. Through the page's bridge the run reaches review, is applied, and is restored; the
 // target's bytes are checked exactly after each step.
-import { cpSync, mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { fileURLToPath } from "node:url";
+import { readFileSync } from "node:fs";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { AppSnapshot, Project } from "../../src/contract";
-import { startWorkspaceService } from "../../src/workspace-service/service";
-import type { WorkspaceService } from "../../src/workspace-service/service";
-import { seedStore } from "./helpers/seed-store";
-import { launchWorkbench } from "./helpers/workbench";
 import type { LaunchedWorkbench } from "./helpers/workbench";
+import { CANDIDATES, connectToService, openRealRunnerWorkbench } from "./real-runner-workbench";
+import type { RealRunnerWorkbench } from "./real-runner-workbench";
 import { bridgeValue } from "./project-setup-steps";
-import { calibratedGoProject, selectedRun, sha256, startInput } from "./run-actions-steps";
+import { selectedRun, sha256, startInput } from "./run-actions-steps";
 
-const GO_PRIMES = fileURLToPath(new URL("../fixtures/runner-projects/go-primes/", import.meta.url));
 const RUN_TIMEOUT_MS = 300_000;
-const CANDIDATES = { provider: "candidates", model: ".pelmor/candidates" };
 
 /** A sieve of Eratosthenes: the same results as the fixture's trial division, far faster. */
 const SIEVE = `// Package primes counts prime numbers.
@@ -47,33 +40,20 @@ func CountPrimes(n int) int {
 `;
 
 describe("a run of the real worker on hand-written candidates", () => {
-  let folder: string;
-  let service: WorkspaceService;
+  let workbench: RealRunnerWorkbench;
   let app: LaunchedWorkbench;
   let page: Page;
   let project: Project;
   let baseline: Buffer;
 
   beforeAll(async () => {
-    folder = realpathSync(mkdtempSync(join(tmpdir(), "pelmor-e2e-real-runner-")));
-    const root = join(folder, "go-primes");
-    cpSync(GO_PRIMES, root, { recursive: true });
-    mkdirSync(join(root, ".pelmor", "candidates"), { recursive: true });
-    writeFileSync(join(root, ".pelmor", "candidates", "a-sieve.go"), SIEVE);
-    project = await calibratedGoProject(root, join("primes", "count.go"), "benchmark:BenchmarkCountPrimes", CANDIDATES);
-    baseline = readFileSync(project.target!);
-    const configHome = join(folder, "config");
-    seedStore(configHome, { projects: [project], runs: [] });
-    service = await startWorkspaceService({ port: 0, dataDir: join(folder, "workspace") });
-    app = await launchWorkbench({ configHome });
-    page = app.page;
-    await bridgeValue(page, "connect", { endpoint: service.endpoint, token: service.key });
+    workbench = await openRealRunnerWorkbench("pelmor-e2e-real-runner-", { "a-sieve.go": SIEVE });
+    ({ app, page, project, baseline } = workbench);
+    await connectToService(workbench);
   });
 
   afterAll(async () => {
-    await app?.close();
-    await service?.close();
-    if (folder !== undefined) rmSync(folder, { recursive: true, force: true });
+    await workbench?.close();
   });
 
   it(
